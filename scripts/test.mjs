@@ -1,0 +1,66 @@
+#!/usr/bin/env node
+// The whole check, in order, stopping at the first problem:
+// type check, lint, then the test suites. Ends with "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+process.chdir(root);
+
+function run(cmd, args, extraEnv = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...extraEnv } });
+  return r.status ?? 1;
+}
+
+function finish(passed, failed) {
+  console.log(`${passed} passed, ${failed} failed`);
+  process.exit(failed > 0 ? 1 : 0);
+}
+
+function ensureDependencies() {
+  const marker = join('node_modules', '.package-lock.json');
+  const stale =
+    !existsSync(marker) || statSync(marker).mtimeMs < statSync('package-lock.json').mtimeMs;
+  if (!stale) return;
+  console.log('Installing npm dependencies…');
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
+    console.error('npm ci failed');
+    finish(0, 1);
+  }
+}
+
+ensureDependencies();
+
+const steps = [
+  ['Type check', 'npx', ['tsc', '--noEmit', '-p', '.']],
+  ['Lint', 'npx', ['eslint', '.']],
+];
+for (const [name, cmd, args] of steps) {
+  console.log(`\n== ${name}`);
+  if (run(cmd, args) !== 0) {
+    console.error(`${name} failed.`);
+    finish(0, 1);
+  }
+}
+
+let passed = 0;
+let failed = 0;
+const work = mkdtempSync(join(tmpdir(), 'pesoria-test-'));
+try {
+  console.log('\n== Unit and integration tests (vitest)');
+  const report = join(work, 'vitest.json');
+  const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  if (existsSync(report)) {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    passed += r.numPassedTests ?? 0;
+    failed += r.numFailedTests ?? 0;
+    if (status !== 0 && (r.numFailedTests ?? 0) === 0) failed += Math.max(1, r.numFailedTestSuites ?? 0);
+  } else if (status !== 0) {
+    failed += 1;
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+finish(passed, failed);
