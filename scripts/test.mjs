@@ -60,6 +60,18 @@ try {
   } else if (status !== 0) {
     failed += 1;
   }
+
+  console.log('\n== Component tests (jest-expo)');
+  const jestReport = join(work, 'jest.json');
+  const jestStatus = run('npx', ['jest', '--ci', '--passWithNoTests', '--json', `--outputFile=${jestReport}`]);
+  if (existsSync(jestReport)) {
+    const r = JSON.parse(readFileSync(jestReport, 'utf8'));
+    passed += r.numPassedTests ?? 0;
+    failed += r.numFailedTests ?? 0;
+    if (jestStatus !== 0 && (r.numFailedTests ?? 0) === 0) failed += Math.max(1, r.numFailedTestSuites ?? 0);
+  } else if (jestStatus !== 0) {
+    failed += 1;
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
