@@ -1,0 +1,59 @@
+/** The transport response every route produces, shaped like a platform fetch response. */
+export interface FakeReply {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly headers: { get(name: string): string | null };
+  text(): Promise<string>;
+}
+
+export type ReplyHeaders = Readonly<Record<string, string>>;
+
+/**
+ * A route's refusal; the server turns it into the error envelope. Routes may return it or throw it.
+ */
+export class HttpFailure extends Error {
+  override readonly name = 'HttpFailure';
+  readonly status: number;
+  readonly code: string | undefined;
+  readonly headers: ReplyHeaders;
+
+  constructor(status: number, message: string, code?: string, headers: ReplyHeaders = {}) {
+    super(message);
+    this.status = status;
+    this.code = code;
+    this.headers = headers;
+  }
+}
+
+// Transports promise a case-insensitive header lookup, as the platform fetch gives.
+function headerIgnoringCase(headers: Record<string, string>, name: string): string | null {
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value;
+  return null;
+}
+
+export function reply(status: number, body?: unknown, headers: ReplyHeaders = {}, raw = false): FakeReply {
+  const text = raw ? String(body ?? '') : body === undefined ? '' : JSON.stringify(body);
+  const all: Record<string, string> = { ...headers };
+  if (!raw && text !== '' && !Object.keys(all).some((name) => name.toLowerCase() === 'content-type')) {
+    all['Content-Type'] = 'application/json';
+  }
+  return {
+    status,
+    ok: status >= 200 && status < 300,
+    headers: { get: (name) => all[name] ?? headerIgnoringCase(all, name) },
+    text: async () => text,
+  };
+}
+
+export function ok(data: unknown, status = 200): FakeReply {
+  return reply(status, { ok: true, data });
+}
+
+export function noContent(): FakeReply {
+  return reply(204);
+}
+
+export function fail(status: number, message: string, code?: string, headers?: ReplyHeaders): HttpFailure {
+  return new HttpFailure(status, message, code, headers);
+}
