@@ -1,0 +1,289 @@
+import { toCents } from '@/core/money';
+import { ApiError, UNEXPECTED_RESPONSE_MESSAGE } from '@/server/apiClient';
+import type { ApiClient } from '@/server/apiClient';
+import { ENTITY_NAMES, allFieldsOf, apiRowToColumns, apiToColumn, columnOf, isEntityName } from '@/store/catalogue';
+import type { ColumnValue, EntityName } from '@/store/catalogue';
+import type { Database, Transaction } from '@/store/database';
+import { applyPiluPoints, clampSalud } from '@/store/pilu';
+
+/** Rows asked for per page. */
+export const PULL_LIMIT = 500;
+
+export const PULL_PATH = '/sync/pull';
+
+/** The order in which a page reports the tables it changed. */
+export const PULL_TOUCH_ORDER = [...ENTITY_NAMES, 'movimientos', 'pilu', 'pilu_eventos'] as const;
+
+/** Health and experience of a pet whose server row has not arrived yet. */
+export const PILU_BASE_DEFAULT = { salud: 30, xp: 0 } as const;
+
+/** The part of the HTTP client that pull needs. */
+export type PullApi = Pick<ApiClient, 'get'>;
+
+export type PullOptions = {
+  db: Database;
+  api: PullApi;
+  /** The current instant as ISO-8601 text. */
+  now: () => string;
+  limit?: number;
+};
+
+export type WireRow = Readonly<Record<string, unknown>>;
+type Reader = Pick<Transaction, 'get'>;
+type Writer = Pick<Transaction, 'execute' | 'all' | 'get'>;
+type Columns = Record<string, ColumnValue>;
+
+const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nullable(value: unknown): ColumnValue {
+  return value === undefined ? null : (value as ColumnValue);
+}
+
+function parseJsonObject(text: unknown): Record<string, unknown> {
+  if (typeof text !== 'string') return {};
+  const parsed: unknown = JSON.parse(text);
+  return isObject(parsed) ? parsed : {};
+}
+
+// A row without a usable id would land as an orphan (SQLite takes NULL in a TEXT key).
+function rowId(entity: string, row: unknown): string {
+  const id = isObject(row) ? row.id : undefined;
+  if (typeof id !== 'string' || id === '') throw new Error(`El servidor envió una fila de ${entity} sin id válido`);
+  return id;
+}
+
+export async function getCursor(db: Reader): Promise<number> {
+  const row = await db.get<{ value: unknown }>("SELECT value FROM sync_state WHERE key = 'cursor'");
+  if (row === null || row.value === null) return 0;
+  const cursor = Number(row.value);
+  return Number.isSafeInteger(cursor) && cursor >= 0 ? cursor : 0;
+}
+
+async function setSyncState(tx: Writer, key: string, value: string): Promise<void> {
+  await tx.execute(
+    'INSERT INTO sync_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    [key, value],
+  );
+}
+
+/** A pulled record row as stored columns; the cache fields carry the server's balances. */
+export function apiRowToLocal(entity: EntityName, row: WireRow): Columns {
+  rowId(entity, row);
+  return apiRowToColumns(entity, row);
+}
+
+export function movimientoToLocal(row: WireRow): Columns {
+  const id = rowId('movimientos', row);
+  return {
+    id,
+    cuenta_debito_id: nullable(row.cuenta_debito_id),
+    tarjeta_credito_id: nullable(row.tarjeta_credito_id),
+    fondo_ahorro_id: nullable(row.fondo_ahorro_id),
+    meta_id: nullable(row.meta_id),
+    tipo: nullable(row.tipo),
+    descripcion: nullable(row.descripcion),
+    fecha: nullable(row.fecha),
+    egreso_id: nullable(row.egreso_id),
+    ingreso_id: nullable(row.ingreso_id),
+    anula_id: nullable(row.anula_id),
+    legacy_id: nullable(row.legacy_id),
+    row_seq: nullable(row.row_seq),
+    created_at: nullable(row.created_at),
+    importe_cents: toCents(row.importe),
+    saldo_declarado_cents:
+      row.saldo_declarado === null || row.saldo_declarado === undefined ? null : toCents(row.saldo_declarado),
+    pending: 0,
+  };
+}
+
+export function eventoToLocal(row: WireRow): Columns {
+  return {
+    id: rowId('pilu_eventos', row),
+    label: nullable(row.label),
+    hp: nullable(row.hp),
+    ocurrido_at: nullable(row.ocurrido_at),
+    row_seq: nullable(row.row_seq),
+    pending: 0,
+  };
+}
+
+/** Inserts the row, or overwrites every given column but `id` of the row with that id. */
+export async function upsert(tx: Writer, table: string, columns: Columns): Promise<void> {
+  const names = Object.keys(columns);
+  // Names become SQL identifiers; only our own converters supply them, and only plain ones pass.
+  for (const name of [table, ...names]) {
+    if (!IDENTIFIER.test(name)) throw new Error(`Nombre de columna no válido: ${name}`);
+  }
+  if (!names.includes('id')) throw new Error(`Falta el id de la fila de ${table}`);
+  const updates = names.filter((name) => name !== 'id').map((name) => `${name} = excluded.${name}`);
+  const onConflict = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
+  await tx.execute(
+    `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ON CONFLICT (id) ${onConflict}`,
+    Object.values(columns),
+  );
+}
+
+/** Puts the still-unconfirmed local changes of one record back over its stored row. */
+export async function reapplyPending(tx: Writer, entity: string, id: string, now: () => string): Promise<void> {
+  if (!isEntityName(entity)) return;
+  const fields = allFieldsOf(entity);
+  const rows = await tx.all<{ action: string; payload: string | null }>(
+    `SELECT action, payload FROM outbox
+     WHERE entity = ? AND entity_id = ? AND state IN ('pending', 'sending') ORDER BY seq`,
+    [entity, id],
+  );
+  for (const row of rows) {
+    if (row.action === 'update') {
+      const payload = parseJsonObject(row.payload);
+      const given = fields.filter((field) => Object.hasOwn(payload, field.name));
+      if (given.length === 0) continue;
+      await tx.execute(`UPDATE ${entity} SET ${given.map((field) => `${columnOf(field)} = ?`).join(', ')} WHERE id = ?`, [
+        ...given.map((field) => apiToColumn(field, payload[field.name])),
+        id,
+      ]);
+    } else if (row.action === 'delete') {
+      await tx.execute(`UPDATE ${entity} SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL`, [now(), id]);
+    }
+  }
+}
+
+function readPiluBase(text: unknown): { salud: number; xp: number } {
+  let base: Record<string, unknown> = {};
+  try {
+    base = parseJsonObject(text);
+  } catch {
+    // An unreadable base counts as none: the next pulled pet row replaces it.
+  }
+  return {
+    salud: Number.isFinite(base.salud) ? (base.salud as number) : PILU_BASE_DEFAULT.salud,
+    xp: Number.isFinite(base.xp) ? (base.xp as number) : PILU_BASE_DEFAULT.xp,
+  };
+}
+
+/** The server's health and experience with the still-unconfirmed local events replayed over them. */
+export async function recomputePilu(tx: Writer): Promise<void> {
+  const stored = await tx.get<{ value: unknown }>("SELECT value FROM sync_state WHERE key = 'pilu_base'");
+  const base = readPiluBase(stored?.value);
+  const events = await tx.all<{ hp: number }>(
+    'SELECT hp FROM pilu_eventos WHERE pending = 1 ORDER BY ocurrido_at, rowid',
+  );
+  const state = events.reduce((acc, event) => applyPiluPoints(acc, Number(event.hp)), {
+    salud: clampSalud(base.salud),
+    xp: base.xp,
+  });
+  await tx.execute('UPDATE pilu SET salud = ?, xp = ? WHERE id = 1', [state.salud, state.xp]);
+}
+
+async function applyPiluRow(tx: Transaction, row: WireRow): Promise<void> {
+  const version = Number.isInteger(row.version) ? (row.version as number) : 0;
+  await tx.execute(
+    'UPDATE pilu SET nombre = COALESCE(?, nombre), nombrado = ?, version = ?, row_seq = ? WHERE id = 1',
+    [typeof row.nombre === 'string' ? row.nombre : null, row.nombrado ? 1 : 0, version, nullable(row.row_seq)],
+  );
+  await setSyncState(tx, 'pilu_base', JSON.stringify({ salud: row.salud, xp: row.xp }));
+  const renames = await tx.all<{ payload: string | null }>(
+    `SELECT payload FROM outbox
+     WHERE entity = 'pilu' AND action = 'update' AND state IN ('pending', 'sending') ORDER BY seq`,
+  );
+  for (const rename of renames) {
+    const payload = parseJsonObject(rename.payload);
+    if (typeof payload.nombre !== 'string') continue;
+    const nombrado = Object.hasOwn(payload, 'nombrado') ? (payload.nombrado ? 1 : 0) : null;
+    await tx.execute('UPDATE pilu SET nombre = ?, nombrado = COALESCE(?, nombrado) WHERE id = 1', [
+      payload.nombre,
+      nombrado,
+    ]);
+  }
+  await recomputePilu(tx);
+}
+
+/** Writes one pulled row into its table without losing the local changes not yet confirmed. */
+export async function applyRow(tx: Transaction, entity: string, row: WireRow, now: () => string): Promise<void> {
+  if (isEntityName(entity)) {
+    const columns = apiRowToLocal(entity, row);
+    const id = columns.id as string;
+    const local = await tx.get<{ deleted_at: unknown }>(`SELECT deleted_at FROM ${entity} WHERE id = ?`, [id]);
+    const localDeletedAt = typeof local?.deleted_at === 'string' ? local.deleted_at : null;
+    await upsert(tx, entity, columns);
+    // A pending local delete keeps the moment the user deleted the record.
+    await reapplyPending(tx, entity, id, localDeletedAt === null ? now : () => localDeletedAt);
+    tx.touch(entity);
+  } else if (entity === 'movimientos') {
+    await upsert(tx, 'movimientos', movimientoToLocal(row));
+    tx.touch('movimientos');
+  } else if (entity === 'pilu_eventos') {
+    await upsert(tx, 'pilu_eventos', eventoToLocal(row));
+    await recomputePilu(tx);
+    tx.touch('pilu', 'pilu_eventos');
+  } else if (entity === 'pilu') {
+    await applyPiluRow(tx, row);
+    tx.touch('pilu');
+  }
+}
+
+type Page = { changes: [string, unknown[]][]; cursor: number; hasMore: boolean };
+
+function unexpected(): ApiError {
+  return new ApiError(UNEXPECTED_RESPONSE_MESSAGE, { status: 200, path: PULL_PATH });
+}
+
+function readPage(data: unknown, requested: number): Page {
+  if (!isObject(data) || !isObject(data.changes)) throw unexpected();
+  const changes = Object.entries(data.changes);
+  if (changes.some(([, rows]) => !Array.isArray(rows))) throw unexpected();
+  const { cursor } = data;
+  // The cursor only moves forward; a page that claims more without moving it would loop for ever.
+  if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor) || cursor < requested) throw unexpected();
+  const hasMore = data.has_more === true;
+  if (hasMore && cursor === requested) throw unexpected();
+  return { changes: changes as [string, unknown[]][], cursor, hasMore };
+}
+
+/** Brings every server row changed since the stored cursor; completes with the number of rows received. */
+export async function pull({ db, api, now, limit = PULL_LIMIT }: PullOptions): Promise<number> {
+  let cursor = await getCursor(db);
+  let received = 0;
+  for (;;) {
+    const page = readPage(await api.get(`${PULL_PATH}?cursor=${cursor}&limit=${limit}`), cursor);
+    // One transaction per page: the cursor never runs ahead of the rows it covers.
+    received += await db.transaction(async (tx) => {
+      const touched = new Set<string>();
+      const collecting: Transaction = {
+        ...tx,
+        touch: (...tables) => tables.forEach((table) => touched.add(table)),
+      };
+      let count = 0;
+      for (const [entity, rows] of page.changes) {
+        for (const row of rows) {
+          if (!isObject(row)) throw unexpected();
+          await applyRow(collecting, entity, row, now);
+          count += 1;
+        }
+      }
+      await setSyncState(tx, 'cursor', String(page.cursor));
+      tx.touch(...PULL_TOUCH_ORDER.filter((table) => touched.has(table)));
+      return count;
+    });
+    cursor = page.cursor;
+    if (!page.hasMore) return received;
+  }
+}
+
+export type FinalizeOptions = { db: Database };
+
+/** Removes what push and pull together have settled. */
+export async function finalize({ db }: FinalizeOptions): Promise<void> {
+  await db.transaction(async (tx) => {
+    // Accepted but not stored by the server (an adjustment to the balance it already had).
+    await tx.execute(
+      `DELETE FROM movimientos WHERE pending = 1 AND id IN (
+         SELECT entity_id FROM outbox WHERE entity = 'movimientos' AND action = 'create' AND state = 'applied')`,
+    );
+    await tx.execute("DELETE FROM outbox WHERE state = 'applied'");
+    tx.touch('movimientos', 'outbox');
+  });
+}

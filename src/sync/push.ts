@@ -1,0 +1,251 @@
+import { ApiError, NetworkError, UNEXPECTED_RESPONSE_MESSAGE } from '@/server/apiClient';
+import type { ApiClient } from '@/server/apiClient';
+import { ENTITIES, columnOf, isEntityName, shapeToColumn } from '@/store/catalogue';
+import type { CatalogueField } from '@/store/catalogue';
+import type { Database, Transaction } from '@/store/database';
+import type { OutboxRow } from '@/store/outbox';
+import { reapplyPending } from './pull';
+
+/** Operations per request; the server refuses longer lists. */
+export const PUSH_BATCH = 500;
+
+export const PUSH_PATH = '/sync/push';
+
+export type RejectionCode =
+  | 'INSUFFICIENT_FUNDS'
+  | 'DUPLICATE'
+  | 'DELETED'
+  | 'NOT_OWNER'
+  | 'ALREADY_EXISTS'
+  | 'ALREADY_ANNULLED'
+  | 'IMMUTABLE'
+  | 'VALIDATION'
+  | 'UNKNOWN_ENTITY'
+  | 'INTERNAL';
+
+/** What the user reads about a change the server refused, by the server's code. */
+export const REJECTION_MESSAGES = {
+  INSUFFICIENT_FUNDS: 'Saldo insuficiente en el fondo',
+  DUPLICATE: 'Ya existe una cuenta con ese banco y nombre',
+  DELETED: 'El registro se eliminó en otro dispositivo',
+  NOT_OWNER: 'La cuenta relacionada ya no existe',
+  ALREADY_EXISTS: 'Ese registro ya existe',
+  ALREADY_ANNULLED: 'Ese movimiento ya fue anulado',
+  IMMUTABLE: 'Ese registro no se puede modificar ni borrar',
+  VALIDATION: 'El servidor no aceptó los datos',
+  UNKNOWN_ENTITY: 'El servidor no reconoce ese tipo de registro',
+  INTERNAL: 'Error del servidor',
+} as const satisfies Record<RejectionCode, string>;
+
+export const DEFAULT_REJECTION_MESSAGE = 'El servidor rechazó el cambio';
+
+/** The part of the HTTP client that push needs. */
+export type PushApi = Pick<ApiClient, 'post'>;
+
+export type PushOptions = {
+  db: Database;
+  api: PushApi;
+  /** The device identity's `device_id`. */
+  deviceId: string;
+  /** The current instant as ISO-8601 text. */
+  now: () => string;
+};
+
+export type PushOperation = {
+  op_id: string;
+  entity: string;
+  action: string;
+  id: string;
+  data?: Record<string, unknown>;
+  base_version?: number;
+  patch?: Record<string, unknown>;
+};
+
+type Result = Readonly<Record<string, unknown>>;
+type Refusal = { code: string | null; message: string };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseObject(text: string | null): Record<string, unknown> {
+  if (text === null) return {};
+  const parsed: unknown = JSON.parse(text);
+  return isObject(parsed) ? parsed : {};
+}
+
+export function messageFor(code: unknown, serverMessage?: unknown): string {
+  if (typeof code === 'string' && Object.hasOwn(REJECTION_MESSAGES, code)) {
+    return REJECTION_MESSAGES[code as RejectionCode];
+  }
+  if (typeof serverMessage === 'string' && serverMessage.trim() !== '') return serverMessage;
+  return DEFAULT_REJECTION_MESSAGE;
+}
+
+/** Failures worth trying again later: no connection, a server fault or a rate limit. */
+export function isRetryable(error: unknown): boolean {
+  if (error instanceof NetworkError || (error instanceof Error && error.name === 'NetworkError')) return true;
+  if (error instanceof ApiError) return error.status >= 500 || error.status === 429;
+  return false;
+}
+
+function toOperation(row: OutboxRow): PushOperation {
+  const operation: PushOperation = { op_id: row.op_id, entity: row.entity, action: row.action, id: row.entity_id };
+  if (row.action === 'create') operation.data = parseObject(row.payload);
+  if (row.action === 'update') {
+    operation.base_version = row.base_version ?? 0;
+    operation.patch = parseObject(row.payload);
+  }
+  return operation;
+}
+
+function resultsByOpId(answer: unknown): Map<string, Result> {
+  if (!isObject(answer) || !Array.isArray(answer.results)) {
+    throw new ApiError(UNEXPECTED_RESPONSE_MESSAGE, { status: 200, path: PUSH_PATH });
+  }
+  const results = new Map<string, Result>();
+  for (const result of answer.results) {
+    if (isObject(result) && typeof result.op_id === 'string' && !results.has(result.op_id)) {
+      results.set(result.op_id, result);
+    }
+  }
+  return results;
+}
+
+// A duplicate of an operation the server refused earlier is that refusal, not a success:
+// counting it as applied would keep a local change the server never took.
+function refusalOf(result: Result): Refusal | null {
+  const refused = result.status === 'rejected' || (result.status === 'duplicate' && result.previous === 'rejected');
+  if (!refused) return null;
+  return {
+    code: typeof result.error_code === 'string' ? result.error_code : null,
+    message: messageFor(result.error_code, result.message),
+  };
+}
+
+/**
+ * Undoes the local effect of a refused change. The outbox row is already gone, so the
+ * changes queued after it are put back on top.
+ */
+export async function revertRejected(tx: Transaction, row: OutboxRow, now: () => string): Promise<void> {
+  const { entity, action, entity_id: id } = row;
+  if (entity === 'movimientos') {
+    // A copy the server sent back (pending 0) is the server's own row.
+    if (action === 'create') await tx.execute('DELETE FROM movimientos WHERE id = ? AND pending = 1', [id]);
+    return;
+  }
+  // The pet keeps a refused event or name.
+  if (!isEntityName(entity)) return;
+
+  if (action === 'create') {
+    await tx.execute(`DELETE FROM ${entity} WHERE id = ? AND row_seq IS NULL`, [id]);
+    return;
+  }
+  if (action === 'update') {
+    if (row.before_json === null) return;
+    // Only the fields this change carried go back: the rest of the row (balances, other
+    // devices' edits, a deletion) may have been pulled since, and the refused change left
+    // no trace on the server for a later pull to bring that back.
+    const before = parseObject(row.before_json);
+    const payload = parseObject(row.payload);
+    const fields = (ENTITIES[entity].fields as readonly CatalogueField[]).filter((field) =>
+      Object.hasOwn(payload, field.name),
+    );
+    if (fields.length > 0) {
+      await tx.execute(`UPDATE ${entity} SET ${fields.map((field) => `${columnOf(field)} = ?`).join(', ')} WHERE id = ?`, [
+        ...fields.map((field) => shapeToColumn(field, before[field.name])),
+        id,
+      ]);
+    }
+  } else if (action === 'delete') {
+    await tx.execute(`UPDATE ${entity} SET deleted_at = NULL WHERE id = ?`, [id]);
+  }
+  await reapplyPending(tx, entity, id, now);
+}
+
+async function release(db: Database, seqs: readonly number[]): Promise<void> {
+  try {
+    await db.transaction((tx) =>
+      tx.execute(
+        "UPDATE outbox SET state = 'pending' WHERE state = 'sending' AND seq IN (SELECT value FROM json_each(?))",
+        [JSON.stringify(seqs)],
+      ),
+    );
+  } catch {
+    // The failure that made the rows go back is what the caller needs; the next claim picks them up.
+  }
+}
+
+async function claim(db: Database, includeInterrupted: boolean): Promise<OutboxRow[]> {
+  return db.transaction(async (tx) => {
+    const states = includeInterrupted ? "('pending', 'sending')" : "('pending')";
+    const rows = await tx.all<OutboxRow>(`SELECT * FROM outbox WHERE state IN ${states} ORDER BY seq LIMIT ?`, [
+      PUSH_BATCH,
+    ]);
+    if (rows.length === 0) return [];
+    await tx.execute(
+      "UPDATE outbox SET state = 'sending', attempts = attempts + 1 WHERE seq IN (SELECT value FROM json_each(?))",
+      [JSON.stringify(rows.map((row) => row.seq))],
+    );
+    return rows.map((row) => ({ ...row, state: 'sending' as const, attempts: row.attempts + 1 }));
+  });
+}
+
+async function record(db: Database, claimed: readonly OutboxRow[], results: Map<string, Result>, now: () => string) {
+  await db.transaction(async (tx) => {
+    for (const row of claimed) {
+      const result = results.get(row.op_id);
+      if (result === undefined) {
+        await tx.execute("UPDATE outbox SET state = 'pending' WHERE seq = ? AND state = 'sending'", [row.seq]);
+        continue;
+      }
+      const refusal = refusalOf(result);
+      if (refusal === null) {
+        await tx.execute("UPDATE outbox SET state = 'applied' WHERE seq = ?", [row.seq]);
+        tx.touch('outbox');
+        continue;
+      }
+      await tx.execute(
+        `INSERT OR REPLACE INTO outbox_rejected (op_id, entity, action, entity_id, payload, error_code, message, rejected_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [row.op_id, row.entity, row.action, row.entity_id, row.payload, refusal.code, refusal.message, now()],
+      );
+      await tx.execute('DELETE FROM outbox WHERE seq = ?', [row.seq]);
+      await revertRejected(tx, row, now);
+      tx.touch(row.entity, 'outbox', 'outbox_rejected');
+    }
+  });
+}
+
+// Pushes under way per database. Rows left "sending" while none is under way were claimed
+// by a push that never finished (the app was closed mid-request) and must go out again.
+const pushesUnderWay = new WeakMap<Database, number>();
+
+/** Sends the oldest queued changes as one request; completes with the number sent (0: nothing queued). */
+export async function pushBatch({ db, api, deviceId, now }: PushOptions): Promise<number> {
+  const others = pushesUnderWay.get(db) ?? 0;
+  pushesUnderWay.set(db, others + 1);
+  try {
+    const claimed = await claim(db, others === 0);
+    if (claimed.length === 0) return 0;
+    const seqs = claimed.map((row) => row.seq);
+
+    let results: Map<string, Result>;
+    try {
+      const answer = await api.post(PUSH_PATH, { device_id: deviceId, ops: claimed.map(toOperation) });
+      results = resultsByOpId(answer);
+    } catch (error) {
+      await release(db, seqs);
+      throw error;
+    }
+    try {
+      await record(db, claimed, results, now);
+    } catch (error) {
+      await release(db, seqs);
+      throw error;
+    }
+    return claimed.length;
+  } finally {
+    pushesUnderWay.set(db, (pushesUnderWay.get(db) ?? 1) - 1);
+  }
+}
