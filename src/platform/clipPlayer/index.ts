@@ -1,0 +1,42 @@
+import { createAudioPlayer } from 'expo-audio';
+import type { AudioPlayer } from 'expo-audio';
+import type { ClipPlayer, ClipSource } from './types';
+
+/** Phones: every clip gets a fresh native player, released as soon as it ends or is replaced. */
+export function createClipPlayer(): ClipPlayer {
+  let current: AudioPlayer | null = null;
+
+  function release(): void {
+    const player = current;
+    current = null;
+    if (!player) return;
+    try {
+      player.pause();
+      player.remove();
+    } catch (error) {
+      console.warn('No se pudo liberar el audio:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  return {
+    play(source: ClipSource, onEnd: () => void) {
+      release();
+      let player: AudioPlayer;
+      try {
+        player = createAudioPlayer(source);
+      } catch (error) {
+        console.warn('No se pudo reproducir el audio:', error instanceof Error ? error.message : String(error));
+        return;
+      }
+      current = player;
+      player.addListener('playbackStatusUpdate', (status) => {
+        // Status updates keep arriving after the end; only the player still current may report it.
+        if (!status.didJustFinish || current !== player) return;
+        release();
+        onEnd();
+      });
+      player.play();
+    },
+    stop: release,
+  };
+}
