@@ -39,7 +39,7 @@ const layerRules = FOLDERS.map((layer) => {
 });
 
 export default tseslint.config(
-  { ignores: ['.tmp/**', 'node_modules/**', 'dist/**', 'coverage/**', 'test-results/**', '.expo/**', 'web-build/**'] },
+  { ignores: ['.tmp/**', 'public/sqlite/**', 'node_modules/**', 'dist/**', 'coverage/**', 'test-results/**', '.expo/**', 'web-build/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {
