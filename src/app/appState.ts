@@ -1,0 +1,202 @@
+import { deviceZone } from '@/core/dates';
+import type { ChangeListener } from '@/store/database';
+import type { Store } from '@/store/store';
+import { LOG_TAG, createActions, errorMessage } from './actions';
+import type { AlertFn, AppActions, LogFn, RestoreBackup, SyncControls } from './actions';
+import { emptyModel, emptyRaw, loadAll } from './loadAll';
+import type { CustomOptionEntry, PiluLog, RawCache, RejectedChange, ScreenModel } from './loadAll';
+import { createRefreshLoop } from './refreshLoop';
+
+/** The sync engine's published status, as the header icon and the server panel show it. */
+export type SyncState = {
+  status: 'idle' | 'syncing' | 'offline' | 'error' | 'unavailable' | 'no-session';
+  running: boolean;
+  pending: number;
+  rejected: number;
+  lastSyncAt: string | null;
+  lastError: string | null;
+};
+
+export type LifecycleFlags = {
+  /** The screen model reflects the current user (or the empty model). */
+  hydrated: boolean;
+  /** The first-open migration of the previous version's data is running. */
+  migrating: boolean;
+  /** Why the user's store could not be opened. */
+  dbError: string | null;
+};
+
+/** Everything screens read: the lifecycle flags, the screen model, the pet and sync, plus every operation. */
+export type AppSnapshot = LifecycleFlags &
+  Omit<ScreenModel, 'pilu' | 'rejected' | 'customOptions'> & {
+    customOptions: Readonly<Record<string, CustomOptionEntry[]>>;
+    piluHealth: number;
+    piluXP: number;
+    piluLogs: PiluLog[];
+    piluName: string;
+    piluNamed: boolean;
+    sync: {
+      state: SyncState | null;
+      rejected: RejectedChange[];
+      syncNow: AppActions['syncNow'];
+      discardRejected: AppActions['discardRejected'];
+    };
+  } & Omit<AppActions, 'syncNow' | 'discardRejected'>;
+
+export type AppStateOptions = {
+  /** Shows the user an alert with a title, a text and buttons. */
+  alert: AlertFn;
+  /** Developer log lines ("[AppContext] …"); the platform's warning log by default. */
+  log?: LogFn;
+  /** The device zone, taken once here; every date the user enters is read in it. */
+  zone?: string;
+  /** The current instant in milliseconds, for dates that default to today. */
+  nowMs?: () => number;
+  restoreBackup?: RestoreBackup;
+};
+
+/**
+ * What the owner of the store lifecycle drives: which store is open, the lifecycle
+ * flags and the sync objects. Screens never use it.
+ */
+export type AppStateHost = {
+  readonly zone: string;
+  readonly alert: AlertFn;
+  readonly log: LogFn;
+  store(): Store | null;
+  /** Remembers the open store, or forgets it (which also empties the raw cache); the model stays. */
+  setStore(store: Store | null): void;
+  /** Asks for a refresh; completes when a refresh that started after the request has ended. */
+  refresh(): Promise<void>;
+  /** Subscribe this to the store: every committed change asks for a refresh. */
+  readonly onStoreChange: ChangeListener;
+  publishEmpty(): void;
+  setLifecycle(flags: Partial<LifecycleFlags>): void;
+  setSync(sync: SyncControls | null): void;
+  setSyncState(state: SyncState | null): void;
+};
+
+export type AppState = AppActions & {
+  /** The current snapshot; the same object until something changes. */
+  get(): AppSnapshot;
+  subscribe(listener: () => void): () => void;
+  host: AppStateHost;
+};
+
+const warn: LogFn = (line) => console.warn(line);
+
+export function createAppState(options: AppStateOptions): AppState {
+  const { alert } = options;
+  const log = options.log ?? warn;
+  const zone = options.zone ?? deviceZone();
+  const nowMs = options.nowMs ?? Date.now;
+
+  let store: Store | null = null;
+  let raw: RawCache = emptyRaw();
+  let model: ScreenModel = emptyModel();
+  let flags: LifecycleFlags = { hydrated: false, migrating: false, dbError: null };
+  let sync: SyncControls | null = null;
+  let syncState: SyncState | null = null;
+  let snapshot: AppSnapshot | null = null;
+  const listeners = new Set<() => void>();
+
+  function publish(): void {
+    snapshot = null;
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log(`${LOG_TAG} ${errorMessage(error)}`);
+      }
+    }
+  }
+
+  const loop = createRefreshLoop({
+    async refresh() {
+      const loading = store;
+      if (!loading) return;
+      const loaded = await loadAll(loading, zone);
+      // A store closed or replaced meanwhile must not overwrite what its successor publishes.
+      if (loading !== store) return;
+      raw = loaded.raw;
+      model = loaded.state;
+      publish();
+    },
+    onError: (error) => log(`${LOG_TAG} refresh error: ${errorMessage(error)}`),
+  });
+
+  const actions = createActions({
+    store: () => store,
+    raw: () => raw,
+    model: () => model,
+    sync: () => sync,
+    requestRefresh: () => loop.request(),
+    tz: zone,
+    nowMs,
+    alert,
+    log,
+    restoreBackup: options.restoreBackup,
+  });
+
+  function buildSnapshot(): AppSnapshot {
+    const { syncNow, discardRejected, ...operations } = actions;
+    const { pilu, rejected, customOptions, ...collections } = model;
+    return {
+      ...flags,
+      ...collections,
+      customOptions,
+      piluHealth: pilu.health,
+      piluXP: pilu.xp,
+      piluLogs: pilu.logs,
+      piluName: pilu.name,
+      piluNamed: pilu.named,
+      sync: { state: syncState, rejected, syncNow, discardRejected },
+      ...operations,
+    };
+  }
+
+  const host: AppStateHost = {
+    zone,
+    alert,
+    log,
+    store: () => store,
+    setStore(next) {
+      store = next;
+      if (!next) raw = emptyRaw();
+    },
+    refresh: () => loop.request(),
+    onStoreChange: () => {
+      void loop.request();
+    },
+    publishEmpty() {
+      model = emptyModel();
+      publish();
+    },
+    setLifecycle(changes) {
+      flags = { ...flags, ...changes };
+      publish();
+    },
+    setSync(next) {
+      sync = next;
+    },
+    setSyncState(state) {
+      syncState = state;
+      publish();
+    },
+  };
+
+  return {
+    ...actions,
+    get() {
+      snapshot ??= buildSnapshot();
+      return snapshot;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    host,
+  };
+}
