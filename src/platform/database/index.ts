@@ -1,0 +1,71 @@
+import { deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
+import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
+import { checkOpenOptions } from './checkOpenOptions';
+import type { OpenRawDatabase, RawConnection, SqlParams, SqlRow } from './types';
+
+/**
+ * Phones: expo-sqlite built with SQLCipher 4 (app.json: "useSQLCipher"), files in the
+ * engine's default database folder. SQLCipher 4's defaults are the shared file format,
+ * so the key pragma alone selects it; it must be the connection's first statement.
+ * Never use withExclusiveTransactionAsync: it opens a second connection without the key.
+ */
+
+// Statements that can never return rows go through runAsync; everything else
+// through getAllAsync, which also runs statements that return nothing.
+const NO_ROWS = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|CREATE|DROP|ALTER|INSERT|UPDATE|DELETE|REPLACE)\b/i;
+const RETURNING = /\bRETURNING\b/i;
+
+function bindValues(params: SqlParams): SQLiteBindValue[] {
+  return params.map((value) => {
+    if (value === undefined || value === null) return null;
+    if (typeof value === 'string' || typeof value === 'number' || value instanceof Uint8Array) return value;
+    if (typeof value === 'bigint' && Number.isSafeInteger(Number(value))) return Number(value);
+    throw new TypeError('SQLite3 can only bind numbers, strings, bigints, buffers, and null');
+  });
+}
+
+async function run(db: SQLiteDatabase, sql: string, params: SqlParams): Promise<SqlRow[]> {
+  const values = bindValues(params);
+  if (NO_ROWS.test(sql) && !RETURNING.test(sql)) {
+    await db.runAsync(sql, values);
+    return [];
+  }
+  return db.getAllAsync<SqlRow>(sql, values);
+}
+
+export const openRawDatabase: OpenRawDatabase = async (options) => {
+  checkOpenOptions(options);
+  const { name, encryptionKey } = options;
+  // A connection of our own: the shared one could already be keyed, or be used unkeyed elsewhere.
+  const db = await openDatabaseAsync(name, { useNewConnection: true });
+  try {
+    await db.execAsync(`PRAGMA key = "x'${encryptionKey}'"`);
+    // The key pragma always succeeds; a wrong key only shows at the first read.
+    await db.getAllAsync('SELECT count(*) FROM sqlite_master');
+    await db.execAsync('PRAGMA journal_mode = WAL');
+  } catch (error) {
+    await db.closeAsync().catch(() => undefined);
+    throw error;
+  }
+
+  let open = true;
+  let removed = false;
+  const connection: RawConnection = {
+    async execute(sql: string, params: SqlParams = []) {
+      if (!open) throw new TypeError('The database connection is not open');
+      return { rows: await run(db, sql, params) };
+    },
+    async close() {
+      if (!open) return;
+      open = false;
+      await db.closeAsync();
+    },
+    async remove() {
+      await connection.close();
+      if (removed) return;
+      removed = true;
+      await deleteDatabaseAsync(name);
+    },
+  };
+  return connection;
+};
