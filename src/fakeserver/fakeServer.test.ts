@@ -27,18 +27,18 @@ describe('API description', () => {
     expect(answer.headers.get('Content-Type')).toBe('application/yaml');
     expect(answer.headers.get('content-type')).toBe('application/yaml');
     const text = answer.body as string;
-    expect(descriptionPaths(text)).toEqual([...DEFAULT_ROUTES].filter((p) => !p.startsWith('/sync/')));
+    expect(descriptionPaths(text)).toEqual([...DEFAULT_ROUTES]);
     expect(text.startsWith('openapi: 3.0.3\npaths:\n  /:\n    get:\n      summary: /\n  /auth/device:\n')).toBe(true);
-    expect(text.endsWith('  /data:\n    get:\n      summary: /data\ncomponents:\n  schemas: {}\n')).toBe(true);
+    expect(text.endsWith('  /sync/pull:\n    get:\n      summary: /sync/pull\ncomponents:\n  schemas: {}\n')).toBe(true);
   });
 
   test('lists registered paths after the built-in ones, in registration order', async () => {
     const server = newTestServer();
-    server.register('POST', '/sync/push', () => server.helpers.noContent());
-    server.register('GET', '/sync/pull', () => server.helpers.noContent());
     server.register('GET', '/extra', () => server.helpers.noContent());
+    server.register('GET', '/sync/pull', () => server.helpers.noContent());
+    server.setRoutes([...DEFAULT_ROUTES, '/extra']);
     const text = (await call(server, 'GET', '/openapi.yaml')).body as string;
-    expect(descriptionPaths(text)).toEqual([...DEFAULT_ROUTES]);
+    expect(descriptionPaths(text)).toEqual([...DEFAULT_ROUTES, '/extra']);
   });
 
   test('is answered even with no enabled path, and then lists none', async () => {

@@ -1,6 +1,8 @@
 import { newUuid as defaultNewUuid } from '@/core/ids';
 import { createAuthRoutes } from './authRoutes';
 import { createCredentialHasher } from './credentials';
+import { installSync } from './installSync';
+import type { FakeSync } from './installSync';
 import { createMemoryStorage } from './memoryStorage';
 import { createProfileRoutes } from './profileRoutes';
 import { fail, HttpFailure, noContent, ok, reply } from './replies';
@@ -69,6 +71,8 @@ export interface FakeServer {
   register(method: string, path: string, handler: RouteHandler): void;
   setRoutes(paths: readonly string[]): void;
   helpers: FakeServerHelpers;
+  /** The sync routes' per-user data. */
+  sync: FakeSync;
 }
 
 const routeKey = (method: string, path: string) => `${method.toUpperCase()} ${path}` as RouteKey;
@@ -146,7 +150,7 @@ export function createFakeServer(options: FakeServerOptions = {}): FakeServer {
     return result instanceof HttpFailure ? errorEnvelope(result, path) : result;
   }
 
-  return {
+  const frame: Omit<FakeServer, 'sync'> = {
     fetch,
     register(method, path, handler) {
       extraRoutes.set(routeKey(method, path), handler);
@@ -156,4 +160,5 @@ export function createFakeServer(options: FakeServerOptions = {}): FakeServer {
     },
     helpers: { ok, noContent, fail, authenticate: tokens.authenticate, reply },
   };
+  return { ...frame, sync: installSync(frame, { now, storage: storage.sync }) };
 }

@@ -7,6 +7,7 @@ import type {
   ServerStorage,
   UserRow,
 } from './serverStorage';
+import { createMemorySyncStorage } from './memorySyncStorage';
 
 const copy = <T extends object>(row: T | undefined): T | null => (row === undefined ? null : { ...row });
 
@@ -88,5 +89,6 @@ export function createMemoryStorage(): ServerStorage {
       tokenSerial += count;
       return first;
     },
+    sync: createMemorySyncStorage(),
   };
 }

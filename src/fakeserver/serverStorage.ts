@@ -4,6 +4,8 @@
  * Rows handed out are copies: a change reaches the tables only through an update operation.
  */
 
+import type { EntityName } from '@/store/catalogue';
+
 export type UserProvider = 'device' | 'google' | 'password';
 
 export interface UserRow {
@@ -104,4 +106,89 @@ export interface ServerStorage {
   attempts: AttemptTable;
   /** Reserves `count` consecutive serial numbers for token texts and gives the first (1 on a fresh store). */
   reserveTokenSerials(count: number): Promise<number>;
+  /** Per-user synced data and the change counter. */
+  sync: SyncStorage;
+}
+
+/** One user's synced tables: the nine record entities, movements and pet events. */
+export type SyncTableName = EntityName | 'movimientos' | 'pilu_eventos';
+
+export type SyncValue = string | number | boolean | null;
+
+/** A synced row as stored: wire members by field name, money as integer cents. */
+export type SyncRow = { id: string; row_seq: number; [member: string]: SyncValue };
+
+/** The user's pet; one row per user, without an id. */
+export interface PiluRow {
+  nombre: string;
+  nombrado: boolean;
+  salud: number;
+  xp: number;
+  version: number;
+  row_seq: number;
+}
+
+/** What became of an operation, remembered under its op_id. */
+export type OpOutcome = { status: 'applied' } | { status: 'rejected'; error_code: string; message: string };
+
+/** An update applied over a newer version than the one it was based on. */
+export interface ConflictRow {
+  entity: string;
+  entity_id: string;
+  /** As the device sent it. */
+  base_version: unknown;
+  server_version: number;
+  device_id: string;
+  /** The patch as the device sent it. */
+  client_patch: unknown;
+}
+
+export type ChangedRow = { table: SyncTableName; row: SyncRow } | { table: 'pilu'; row: PiluRow };
+
+/** Everything held for one user, as copies. */
+export interface UserSyncSnapshot {
+  tables: Record<SyncTableName, Record<string, SyncRow>>;
+  ops: Record<string, OpOutcome>;
+  pilu: PiluRow | null;
+  conflicts: ConflictRow[];
+}
+
+/**
+ * One user's synced data, handed out while the user's lock is held. Uniqueness keys are computed by
+ * the routes; the storage only indexes them (a partial unique index in a database).
+ */
+export interface UserSyncTables {
+  get(table: SyncTableName, id: string): Promise<SyncRow | null>;
+  /** The row of `table` indexed under `key`, or null. */
+  findByKey(table: SyncTableName, key: string): Promise<SyncRow | null>;
+  /** The movement whose `anula_id` is `movementId`, or null. */
+  annulmentOf(movementId: string): Promise<SyncRow | null>;
+  /** `key` is the row's uniqueness key, or null when it has none (or is not live). */
+  insert(table: SyncTableName, row: SyncRow, key: string | null): Promise<void>;
+  /** Merges `changes` into the row; a given `key` replaces its uniqueness key, undefined keeps it. */
+  update(table: SyncTableName, id: string, changes: Partial<SyncRow>, key?: string | null): Promise<void>;
+  pilu(): Promise<PiluRow | null>;
+  /** Inserts or replaces the pet row. */
+  savePilu(row: PiluRow): Promise<void>;
+  outcome(opId: string): Promise<OpOutcome | null>;
+  recordOutcome(opId: string, outcome: OpOutcome): Promise<void>;
+  conflicts(): Promise<ConflictRow[]>;
+  addConflict(conflict: ConflictRow): Promise<void>;
+  /** Rows of every table and the pet whose `row_seq` is greater than `cursor`, in `row_seq` order, at most `limit`. */
+  changedAfter(cursor: number, limit: number): Promise<ChangedRow[]>;
+  /** The next value of the change counter, which is shared by every user of the server. */
+  nextRowSeq(): Promise<number>;
+  /**
+   * Runs `work` all-or-nothing: when it fails, every write it made (counter included) is undone
+   * before the error goes on. A database implements it with a savepoint.
+   */
+  unit<T>(work: () => Promise<T>): Promise<T>;
+  snapshot(): Promise<UserSyncSnapshot>;
+}
+
+export interface SyncStorage {
+  /** Runs `work` over the user's tables (created empty on first use); one user's calls run one at a time, in call order. */
+  withUserLock<T>(userId: string, work: (tables: UserSyncTables) => Promise<T>): Promise<T>;
+  /** Users that have synced data. */
+  userIds(): Promise<string[]>;
 }

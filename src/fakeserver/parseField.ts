@@ -1,0 +1,42 @@
+import { toCents } from '@/core/money';
+import type { CatalogueField } from '@/store/catalogue';
+import { invalid } from './reject';
+
+export const FIELD_MESSAGES = {
+  money: ': monto inválido',
+  bool: ': debe ser booleano',
+  int: ': debe ser entero',
+  date: ': fecha inválida',
+  text: ': debe ser texto',
+} as const;
+
+const DATE_SHAPE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+
+/** One incoming value in its stored form (money in cents); null stays null. */
+export function parseField(field: Pick<CatalogueField, 'name' | 'type'>, value: unknown): string | number | boolean | null {
+  if (value === null || value === undefined) return null;
+  switch (field.type) {
+    case 'money':
+      if (typeof value === 'number' || typeof value === 'string') {
+        try {
+          return toCents(value);
+        } catch {
+          // Reported below with the field's name.
+        }
+      }
+      throw invalid(`${field.name}${FIELD_MESSAGES.money}`);
+    case 'bool':
+      if (typeof value === 'boolean') return value;
+      throw invalid(`${field.name}${FIELD_MESSAGES.bool}`);
+    case 'int':
+      if (Number.isInteger(value)) return value as number;
+      throw invalid(`${field.name}${FIELD_MESSAGES.int}`);
+    case 'date':
+      if (typeof value === 'string' && DATE_SHAPE.test(value)) return value;
+      throw invalid(`${field.name}${FIELD_MESSAGES.date}`);
+    case 'text':
+    case 'uuid':
+      if (typeof value === 'string') return value;
+      throw invalid(`${field.name}${FIELD_MESSAGES.text}`);
+  }
+}
