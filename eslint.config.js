@@ -7,6 +7,8 @@ const LAYERS = {
   platform: ['core'],
   store: ['core', 'platform'],
   fakeserver: ['core', 'platform', 'store'],
+  // The durable API server (Node only) runs the fake server's route logic over a database.
+  apiserver: ['core', 'platform', 'store', 'fakeserver'],
   legacy: ['core', 'platform', 'store'],
   server: ['core', 'platform', 'store', 'fakeserver', 'legacy'],
   sync: ['core', 'platform', 'store', 'server', 'fakeserver'],

@@ -72,6 +72,20 @@ try {
   } else if (jestStatus !== 0) {
     failed += 1;
   }
+
+  console.log('\n== Browser end-to-end tests (Playwright, Chromium)');
+  const pwReport = join(work, 'playwright.json');
+  const pwStatus = run('npx', ['playwright', 'test', '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: pwReport,
+  });
+  if (existsSync(pwReport)) {
+    const stats = JSON.parse(readFileSync(pwReport, 'utf8')).stats ?? {};
+    passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
+    failed += stats.unexpected ?? 0;
+    if (pwStatus !== 0 && (stats.unexpected ?? 0) === 0) failed += 1;
+  } else if (pwStatus !== 0) {
+    failed += 1;
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
