@@ -102,6 +102,7 @@ describe('registrar', () => {
     ['an adjustment', 'ahorro', 'AJUSTE', 100, 'INVALID_TYPE', 'Tipo de movimiento inválido: AJUSTE'],
     ['an annulment', 'debito', 'ANULACION', 100, 'INVALID_TYPE', 'Tipo de movimiento inválido: ANULACION'],
     ['a lower-case type', 'debito', 'deposito', 100, 'INVALID_TYPE', 'Tipo de movimiento inválido: deposito'],
+    ['a type holding a replacement pattern', 'debito', '$&', 100, 'INVALID_TYPE', 'Tipo de movimiento inválido: $&'],
     ['a charge to a debit account', 'debito', 'CARGO', 100, 'INVALID_TYPE', 'Un CARGO no aplica a esta cuenta'],
     ['a deposit to a credit line', 'credito', 'DEPOSITO', 100, 'INVALID_TYPE', 'Un DEPOSITO no aplica a esta cuenta'],
     ['a payment into a goal', 'meta', 'PAGO', -100, 'INVALID_TYPE', 'Un PAGO no aplica a esta cuenta'],

@@ -148,8 +148,9 @@ const MOVEMENT_COLUMNS =
 const ANULADO = 'id IN (SELECT anula_id FROM movimientos WHERE anula_id IS NOT NULL)';
 const SELECT_MOVEMENT = `SELECT ${MOVEMENT_COLUMNS}, ${ANULADO} AS anulado FROM movimientos`;
 
+// A replacer function, so a "$" in the type is not read as a replacement pattern.
 function fill(template: string, tipo: unknown): string {
-  return template.replace('{tipo}', String(tipo));
+  return template.replace('{tipo}', () => String(tipo));
 }
 
 function kindOf(cuenta: unknown): Kind {
