@@ -1,0 +1,26 @@
+import { googleSignIn } from '@/platform/googleSignIn';
+import { keyValueStorage } from '@/platform/keyValue';
+import { legacyCloud } from '@/platform/legacyCloud';
+import { WEB_CLIENT_ID } from '@/platform/legacyCloud/legacyCloudSettings';
+import { network } from '@/platform/network';
+import { secureStore } from '@/platform/secureStore';
+import { loadApiMode } from './apiMode';
+import { api, capabilities, session } from './appServer';
+import { createAuthState } from './authState';
+import type { AuthState } from './authState';
+
+/** The app's auth state, over the shared server objects and the platform's services. */
+export function createAppAuthState(): AuthState {
+  return createAuthState({
+    secureStore,
+    keyValue: keyValueStorage,
+    api,
+    session,
+    capabilities,
+    googleSignIn,
+    legacyCloud,
+    network,
+    loadApiMode,
+    webClientId: WEB_CLIENT_ID,
+  });
+}
