@@ -5,6 +5,7 @@ import { createStandInNetwork } from '@/platform/network/index.node';
 import type { StandInNetwork } from '@/platform/network/index.node';
 import type { ChangeListener } from '@/store/database';
 import { NetworkError } from '@/server/apiClient';
+import { NONE } from '@/server/capabilities';
 import { SCHEDULE, createScheduler, retryDelay } from './scheduler';
 import type { Scheduler } from './scheduler';
 import { INITIAL_SYNC_STATUS } from './syncEngine';
@@ -67,6 +68,7 @@ let script: ReturnType<typeof scriptedEngine>;
 let network: StandInNetwork;
 let foreground: StandInForeground;
 let storeListeners: Set<ChangeListener>;
+let capabilityListeners: Set<() => void>;
 let scheduler: Scheduler;
 let origin: number;
 
@@ -80,12 +82,20 @@ function build(initialForeground: string | null = 'active'): Scheduler {
     },
     network,
     foreground,
+    capabilities: {
+      subscribe: (listener) => {
+        const wrapped = () => listener(NONE);
+        capabilityListeners.add(wrapped);
+        return () => capabilityListeners.delete(wrapped);
+      },
+    },
     setTimer: (callback, ms) => setTimeout(callback, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   });
 }
 
 const commit = (...tables: string[]) => storeListeners.forEach((listener) => listener(tables));
+const capabilitiesChange = () => capabilityListeners.forEach((listener) => listener());
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 beforeEach(() => {
@@ -94,6 +104,7 @@ beforeEach(() => {
   script = scriptedEngine();
   network = createStandInNetwork();
   storeListeners = new Set();
+  capabilityListeners = new Set();
   scheduler = build();
 });
 afterEach(() => {
@@ -117,7 +128,9 @@ describe('starting and stopping', () => {
     await advance(0);
     commit('outbox');
     scheduler.stop();
-    expect([network.listenerCount(), foreground.listenerCount(), storeListeners.size]).toEqual([0, 0, 0]);
+    expect([network.listenerCount(), foreground.listenerCount(), storeListeners.size, capabilityListeners.size]).toEqual([
+      0, 0, 0, 0,
+    ]);
 
     await scheduler.trigger();
     network.report(true);
@@ -310,5 +323,53 @@ describe('network, foreground and the periodic run', () => {
     script.release();
     await triggered;
     expect(script.starts).toHaveLength(1);
+  });
+
+  test('runs that overlap count their shared failure once: the retry still waits 5 s', async () => {
+    script.hold();
+    script.endWith(FAILED);
+    scheduler.start();
+    await advance(0);
+    network.report(true);
+    foreground.set('active');
+    script.release();
+    await advance(5000);
+    expect(script.offsets(origin)).toEqual([0, 5000]);
+  });
+
+  test('runs that overlap count their shared cycle once toward the three follow-ups', async () => {
+    script.setPending(5000);
+    script.hold();
+    scheduler.start();
+    await advance(0);
+    network.report(true);
+    script.release();
+    await advance(SCHEDULE.debounceMs * 10);
+    expect(script.offsets(origin)).toEqual([0, 2000, 4000, 6000]);
+  });
+});
+
+describe('capability changes', () => {
+  test('a server found to offer sync after start runs at once, without waiting for another trigger', async () => {
+    script.endWith(UNAVAILABLE);
+    scheduler.start();
+    await advance(0);
+    script.endWith(OK);
+    capabilitiesChange();
+    await advance(0);
+    expect(script.offsets(origin)).toEqual([0, 0]);
+  });
+
+  test('a change while a cycle runs is followed by one more run once it ends', async () => {
+    script.hold();
+    script.endWith(UNAVAILABLE);
+    scheduler.start();
+    await advance(0);
+    capabilitiesChange();
+    script.release();
+    await advance(0);
+    expect(script.starts).toHaveLength(2);
+    await advance(SCHEDULE.periodicMs - 1);
+    expect(script.starts).toHaveLength(2);
   });
 });

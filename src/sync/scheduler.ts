@@ -1,5 +1,6 @@
 import type { ForegroundState } from '@/platform/appState/types';
 import type { NetworkReachability } from '@/platform/network/types';
+import type { CapabilityProbe } from '@/server/capabilities';
 import type { ChangeListener } from '@/store/database';
 import type { SyncEngine } from './syncEngine';
 
@@ -25,6 +26,11 @@ export type SchedulerOptions = {
   subscribeToStore: (listener: ChangeListener) => () => void;
   network: NetworkReachability;
   foreground: ForegroundState;
+  /**
+   * The server's capabilities. A cycle refused for want of the sync routes schedules
+   * nothing, so a probe that answers only after start (a first launch) runs at once.
+   */
+  capabilities?: Pick<CapabilityProbe, 'subscribe'>;
   /** A one-shot timer; default the platform's. */
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -52,6 +58,9 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
   let retryTimer: unknown = null;
   let periodicTimer: unknown = null;
   let removers: (() => void)[] = [];
+  // The run waiting for the current cycle; later runs join it instead of counting its
+  // outcome again (a failure would otherwise double the back-off, a follow-up count twice).
+  let inProgress: Promise<void> | null = null;
 
   function cancel(handle: unknown): null {
     if (handle !== null) clearTimer(handle);
@@ -74,11 +83,17 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     }, ms);
   }
 
-  async function run(): Promise<void> {
+  function run(): Promise<void> {
     soonTimer = cancel(soonTimer);
     retryTimer = cancel(retryTimer);
-    if (!started) return;
+    if (!started) return Promise.resolve();
+    inProgress ??= runCycle().finally(() => {
+      inProgress = null;
+    });
+    return inProgress;
+  }
 
+  async function runCycle(): Promise<void> {
     let result;
     try {
       result = await engine.syncNow();
@@ -131,6 +146,10 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
           if (inForeground) void run();
         }),
       ];
+      if (options.capabilities) {
+        // A cycle under way may have read the capabilities before they changed.
+        removers.push(options.capabilities.subscribe(() => void (inProgress ?? Promise.resolve()).then(run)));
+      }
       periodic();
       void run();
     },

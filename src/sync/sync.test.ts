@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createStandInForeground } from '@/platform/appState/index.node';
 import { createStandInNetwork } from '@/platform/network/index.node';
 import { NetworkError } from '@/server/apiClient';
-import { capabilitiesFrom } from '@/server/capabilities';
+import { NONE, capabilitiesFrom } from '@/server/capabilities';
+import type { Capabilities, CapabilitiesListener } from '@/server/capabilities';
 import type { Store } from '@/store/store';
 import { createStore } from '@/store/store';
 import { disposeScratchDatabases, openScratchDatabase } from '@/test-support/scratchDb';
@@ -98,5 +99,38 @@ describe('the scheduler drives the engine over the store', () => {
     network.report(true);
     await advance(0);
     expect(sync.engine.get()).toMatchObject({ status: 'idle', lastError: null });
+  });
+
+  test('a store opened before the server was probed syncs as soon as the probe finds the sync routes', async () => {
+    sync.scheduler.stop();
+    let current: Capabilities = NONE;
+    const listeners = new Set<CapabilitiesListener>();
+    sync = createSync({
+      store,
+      api: server.api,
+      capabilities: {
+        get: () => current,
+        subscribe(listener) {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+      session: {
+        getIdentity: async () => ({ user_id: 'user-1', device_id: DEVICE, secret: 'secreto' }),
+        getAccessToken: async () => 'access-token',
+      },
+      network,
+      foreground,
+    });
+    await store.repos.custom_options.create({ option_key: 'banco', value: 'BANCO' });
+    sync.scheduler.start();
+    await advance(0);
+    expect(sync.engine.get()).toMatchObject({ status: 'unavailable', pending: 1 });
+
+    current = capabilitiesFrom(['/sync/push', '/sync/pull']);
+    listeners.forEach((listener) => listener(current));
+    await advance(0);
+    expect(server.pushes).toHaveLength(1);
+    expect(sync.engine.get()).toMatchObject({ status: 'idle', pending: 0 });
   });
 });
