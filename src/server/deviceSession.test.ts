@@ -8,6 +8,7 @@ import { call, newTestServer } from '@/test-support/fakeServerKit';
 import { newTestClient } from '@/test-support/serverPhone';
 import type { TestClient } from '@/test-support/serverPhone';
 import { ApiError, NetworkError } from './apiClient';
+import type { ApiClient } from './apiClient';
 import { createDeviceSession, DEVICE_IDENTITY_KEY, DEVICE_TOKENS_KEY } from './deviceSession';
 import type { DeviceSession, DeviceTokens } from './deviceSession';
 
@@ -283,6 +284,39 @@ describe('refresh', () => {
     expect(error).toBeInstanceOf(kind);
     expect(phone.routes()).toEqual(['POST /auth/refresh']);
     expect(await storedTokens(phone.store)).toEqual(before);
+  });
+
+  test('a refresh answered after sign-out does not bring the pair back', async () => {
+    const phone = await registered();
+    let arrived = () => {};
+    const arrival = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The server has answered the refresh, but the answer reaches the session only after sign-out.
+    const slowApi: ApiClient = {
+      ...phone.api,
+      async post(path, body, options) {
+        const answer = await phone.api.post(path, body, options);
+        if (path === '/auth/refresh') {
+          arrived();
+          await held;
+        }
+        return answer;
+      },
+    };
+    const device = createDeviceSession({ api: slowApi, store: phone.store, newUuid, randomSecret: () => randomSecret() });
+
+    const refreshing = device.refresh();
+    await arrival;
+    await device.signOut();
+    release();
+    expect(await refreshing).toBeNull();
+    expect(await phone.store.get(DEVICE_TOKENS_KEY)).toBeNull();
+    expect(await device.isRegistered()).toBe(false);
   });
 
   test('a failure leaves the slot free for the next refresh', async () => {

@@ -223,12 +223,23 @@ export function createDeviceSession(options: DeviceSessionOptions): DeviceSessio
     return saveAnswerTokens(answer, '/auth/device/token');
   }
 
+  /**
+   * Saves a refreshed pair only while the pair it replaces is still the stored one. A sign-in,
+   * rotation or sign-out that landed while the refresh was on its way owns the entry now:
+   * writing over it would bring back the earlier session, possibly of another account.
+   */
+  async function adoptRefreshed(used: DeviceTokens, pair: ServerTokenPair): Promise<string | null> {
+    const stored = await readTokens();
+    if (stored?.refresh_token !== used.refresh_token) return stored?.access_token ?? null;
+    return (await saveTokens(pair)).access_token;
+  }
+
   const refresh = singleFlight(async (): Promise<string | null> => {
     const tokens = await readTokens();
     if (tokens?.refresh_token) {
       try {
         const answer = await api.post('/auth/refresh', { refresh_token: tokens.refresh_token }, { auth: false });
-        return await saveAnswerTokens(answer, '/auth/refresh');
+        return await adoptRefreshed(tokens, answerTokens(answer, '/auth/refresh'));
       } catch (error) {
         // A refused refresh token (expired, revoked, reused) falls back to signing in afresh.
         if (!isUnauthorized(error)) throw error;

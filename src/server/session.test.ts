@@ -1,17 +1,19 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { newUuid, randomSecret } from '@/core/ids';
 import { fakeGoogleToken } from '@/fakeserver/fakeGoogleToken';
 import { ok } from '@/fakeserver/replies';
 import { createStandInGoogleSignIn } from '@/platform/googleSignIn/index.node';
 import { createMemorySecureStore } from '@/platform/secureStore/index.node';
 import { newTestServer } from '@/test-support/fakeServerKit';
-import { newTestPhone } from '@/test-support/serverPhone';
+import { jsonResponse, newTestClient, newTestPhone } from '@/test-support/serverPhone';
 import type { TestPhone } from '@/test-support/serverPhone';
 import { ApiError } from './apiClient';
+import type { ApiClient } from './apiClient';
 import type { ApiMode } from './apiMode';
 import { silentGoogleToken } from './appServer';
 import { DEVICE_IDENTITY_KEY, DEVICE_TOKENS_KEY } from './deviceSession';
 import { createModeScopedStore } from './modeScopedStore';
-import { SESSION_USER_KEY } from './session';
+import { createSession, SESSION_USER_KEY } from './session';
 
 const START = Date.UTC(2025, 5, 10, 15, 0, 0);
 const EMAIL = 'ana@example.test';
@@ -150,6 +152,27 @@ describe('e-mail accounts', () => {
     expect(phone.routes()).toEqual(['POST /auth/login', 'POST /auth/login']);
   });
 
+  test('a failure after the rotation puts the earlier device back, so the phone keeps its session', async () => {
+    const server = newTestServer();
+    await newTestPhone({ server }).session.registerWithPassword({ nombre: 'Eva', email: EMAIL, password: PASSWORD });
+    const phone = await anonymousPhone(server);
+    const identity = await phone.store.get(DEVICE_IDENTITY_KEY);
+    const tokens = await phone.store.get(DEVICE_TOKENS_KEY);
+    // The second attempt, with the rotated device, meets a server fault.
+    phone.intercept((_method, path) =>
+      path === '/auth/login' && phone.routes().filter((route) => route === 'POST /auth/login').length === 2
+        ? jsonResponse(503, { ok: false, message: 'Mantenimiento' })
+        : null,
+    );
+
+    const error = await failure(phone.session.loginWithPassword({ email: EMAIL, password: PASSWORD }));
+    expect(error).toMatchObject({ status: 503, message: 'Mantenimiento' });
+    expect(await phone.store.get(DEVICE_IDENTITY_KEY)).toBe(identity);
+    expect(await phone.store.get(DEVICE_TOKENS_KEY)).toBe(tokens);
+    phone.intercept(null);
+    expect(await phone.api.get('/me')).toMatchObject({ nombre: 'Ana', provider: 'device' });
+  });
+
   test('other refusals keep the identity and are not retried', async () => {
     const phone = await anonymousPhone();
     const identity = await phone.session.getIdentity();
@@ -211,6 +234,42 @@ describe('re-authentication when the refresh token is refused', () => {
     expect(await phone.session.refresh()).toMatch(/^acc\./);
     expect(phone.routes()).toEqual(['POST /auth/refresh', 'POST /auth/device/token']);
     expect(googleSilent).not.toHaveBeenCalled();
+  });
+});
+
+describe('a refresh overtaken by a sign-in', () => {
+  test("the account's tokens stay when an older session's refresh is answered late", async () => {
+    const server = newTestServer();
+    const client = newTestClient(server);
+    let arrived = () => {};
+    const arrival = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slowRefresh: ApiClient = {
+      ...client.api,
+      async post(path, body, options) {
+        const answer = await client.api.post(path, body, options);
+        if (path === '/auth/refresh') {
+          arrived();
+          await held;
+        }
+        return answer;
+      },
+    };
+    const session = createSession({ api: slowRefresh, store: createMemorySecureStore(), newUuid, randomSecret: () => randomSecret() });
+    client.useTokens(session);
+    await session.register({ nombre: 'Ana' });
+
+    const refreshing = session.refresh();
+    await arrival;
+    const account = await session.registerWithPassword({ nombre: 'Ana', email: EMAIL, password: PASSWORD });
+    release();
+    expect(await refreshing).toBe(account.accessToken);
+    expect(await client.api.get('/me')).toMatchObject({ id: account.user.id, email: EMAIL });
   });
 });
 

@@ -147,9 +147,29 @@ export function createSession(options: SessionOptions): Session {
       answer = await send(await device.ensureIdentity());
     } catch (error) {
       if (!(error instanceof ApiError && error.code === DEVICE_BELONGS_TO_OTHER_USER)) throw error;
-      answer = await send(await device.rotateIdentity());
+      const earlier = await Promise.all([store.get(DEVICE_IDENTITY_KEY), store.get(DEVICE_TOKENS_KEY)]);
+      try {
+        answer = await send(await device.rotateIdentity());
+      } catch (retryError) {
+        await putBack(...earlier);
+        throw retryError;
+      }
     }
     return adoptSignIn(answer, path);
+  }
+
+  /**
+   * A sign-in that failed after the rotation changes nothing: the phone keeps the device it
+   * had, and with it the session it may still be using without an account. Otherwise those
+   * tokens would be gone, and the kept user id, known to the server, could not register again.
+   */
+  async function putBack(identity: string | null, tokens: string | null): Promise<void> {
+    try {
+      if (identity !== null) await store.set(DEVICE_IDENTITY_KEY, identity);
+      if (tokens !== null) await store.set(DEVICE_TOKENS_KEY, tokens);
+    } catch {
+      // The caller hears of the sign-in's own failure; the rotated device still signs in later.
+    }
   }
 
   function registerWithPassword({ nombre, email, password, zonaHoraria }: PasswordRegistration) {
