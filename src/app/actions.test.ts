@@ -617,10 +617,10 @@ describe('restoring a backup', () => {
     await h.app.restoreAllData({ nombre: 'Nueva' });
     await h.settle();
     expect(h.app.get().metas.map((m) => m.nombre)).toEqual(['Nueva']);
-    expect(restoreBackup).toHaveBeenCalledWith(h.store, { nombre: 'Nueva' }, { tz: 'America/Mexico_City' });
+    expect(restoreBackup).toHaveBeenCalledWith(h.store, { nombre: 'Nueva' }, { tz: 'America/Mexico_City', now: expect.any(Function) });
   });
 
-  test.each([['texto'], [12], [null], [true]])('a document that is no object (%j) changes nothing', async (document) => {
+  test.each([['texto'], [12], [null], [true], [[{ nombre: 'Lista' }]]])('a value that is no document (%j) changes nothing', async (document) => {
     const restoreBackup = vi.fn(async () => undefined);
     h = await openAppHarness({ restoreBackup });
     await h.app.addMeta({ nombre: 'Vieja', categoria: 'V', objetivo: '1', prioridad: 'ALTA' });
@@ -629,15 +629,6 @@ describe('restoring a backup', () => {
     await h.settle();
     expect(h.app.get().metas).toHaveLength(1);
     expect(restoreBackup).not.toHaveBeenCalled();
-  });
-
-  test('without a converter nothing is removed', async () => {
-    await h.app.addMeta({ nombre: 'Vieja', categoria: 'V', objetivo: '1', prioridad: 'ALTA' });
-    await h.settle();
-    await h.app.restoreAllData({});
-    await h.settle();
-    expect(h.app.get().metas).toHaveLength(1);
-    expect(h.logs).toEqual(['[AppContext] La restauración de respaldos no está disponible']);
   });
 });
 

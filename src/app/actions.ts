@@ -32,7 +32,7 @@ export type SyncControls = {
 };
 
 /** Rebuilds the records of a backup document on a store whose records were just cleared. */
-export type RestoreBackup = (store: Store, document: unknown, options: { tz: string }) => Promise<unknown>;
+export type RestoreBackup = (store: Store, document: unknown, options: { tz: string; now: () => number }) => Promise<unknown>;
 
 export type ActionEnvironment = {
   /** The open store, or null while nobody is signed in. */
@@ -363,11 +363,12 @@ export function createActions(env: ActionEnvironment) {
     }),
 
     restoreAllData: action(async (store, context, document: unknown) => {
-      if (document === null || typeof document !== 'object') return;
+      // A list has none of a backup's members: restoring it would only delete every record.
+      if (document === null || typeof document !== 'object' || Array.isArray(document)) return;
       // Without the converter a restore would only delete: refuse before anything is removed.
       if (!env.restoreBackup) throw new Error('La restauración de respaldos no está disponible');
       await removeAll(store);
-      await env.restoreBackup(store, document, { tz: context.tz });
+      await env.restoreBackup(store, document, { tz: context.tz, now: env.nowMs });
     }),
     deleteEverything: action(async (store) => removeAll(store)),
 

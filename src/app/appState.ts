@@ -1,21 +1,26 @@
 import { deviceZone } from '@/core/dates';
+import { restoreBackup as restoreFromBackup } from '@/legacy/backup';
+import { cloudLoadAll } from '@/legacy/cloudLoadAll';
+import type { CloudLoader } from '@/legacy/rescueFromCloud';
+import { appState as platformForeground } from '@/platform/appState';
+import { keyValueStorage } from '@/platform/keyValue';
+import { legacyCloud } from '@/platform/legacyCloud';
+import { network as platformNetwork } from '@/platform/network';
+import { api as sharedApi, capabilities as sharedCapabilities, session as sharedSession } from '@/server/appServer';
 import type { ChangeListener } from '@/store/database';
 import type { Store } from '@/store/store';
+import { openUserDatabase } from '@/store/store';
+import type { SyncStatus } from '@/sync/syncEngine';
 import { LOG_TAG, createActions, errorMessage } from './actions';
 import type { AlertFn, AppActions, LogFn, RestoreBackup, SyncControls } from './actions';
 import { emptyModel, emptyRaw, loadAll } from './loadAll';
 import type { CustomOptionEntry, PiluLog, RawCache, RejectedChange, ScreenModel } from './loadAll';
 import { createRefreshLoop } from './refreshLoop';
+import { createStoreLifecycle } from './storeLifecycle';
+import type { LegacyStorage, LifecycleServer, StoreLifecycle } from './storeLifecycle';
 
 /** The sync engine's published status, as the header icon and the server panel show it. */
-export type SyncState = {
-  status: 'idle' | 'syncing' | 'offline' | 'error' | 'unavailable' | 'no-session';
-  running: boolean;
-  pending: number;
-  rejected: number;
-  lastSyncAt: string | null;
-  lastError: string | null;
-};
+export type SyncState = SyncStatus;
 
 export type LifecycleFlags = {
   /** The screen model reflects the current user (or the empty model). */
@@ -52,7 +57,18 @@ export type AppStateOptions = {
   zone?: string;
   /** The current instant in milliseconds, for dates that default to today. */
   nowMs?: () => number;
+  /** Rebuilds a backup's items after a restore has removed the records; the legacy conversion by default. */
   restoreBackup?: RestoreBackup;
+  /** Opens the encrypted store of a user id; default the user's database with its own key. */
+  openStore?: (userId: string) => Promise<Store>;
+  /** Where the previous version kept its local data; default the platform key-value storage. */
+  storage?: LegacyStorage;
+  /** Build and start sync for every opened store (default true). */
+  startSync?: boolean;
+  /** The shared API client, capability probe and session, and the platform's network and foreground state. */
+  server?: Partial<LifecycleServer>;
+  /** Reads a Google user's documents of the previous version's cloud. */
+  cloudLoader?: CloudLoader;
 };
 
 /**
@@ -76,12 +92,13 @@ export type AppStateHost = {
   setSyncState(state: SyncState | null): void;
 };
 
-export type AppState = AppActions & {
-  /** The current snapshot; the same object until something changes. */
-  get(): AppSnapshot;
-  subscribe(listener: () => void): () => void;
-  host: AppStateHost;
-};
+export type AppState = AppActions &
+  StoreLifecycle & {
+    /** The current snapshot; the same object until something changes. */
+    get(): AppSnapshot;
+    subscribe(listener: () => void): () => void;
+    host: AppStateHost;
+  };
 
 const warn: LogFn = (line) => console.warn(line);
 
@@ -135,7 +152,7 @@ export function createAppState(options: AppStateOptions): AppState {
     nowMs,
     alert,
     log,
-    restoreBackup: options.restoreBackup,
+    restoreBackup: options.restoreBackup ?? restoreFromBackup,
   });
 
   function buildSnapshot(): AppSnapshot {
@@ -185,8 +202,24 @@ export function createAppState(options: AppStateOptions): AppState {
     },
   };
 
+  const lifecycle = createStoreLifecycle(host, {
+    openStore: options.openStore ?? ((userId) => openUserDatabase(userId)),
+    storage: options.storage ?? keyValueStorage,
+    startSync: options.startSync ?? true,
+    server: {
+      api: options.server?.api ?? sharedApi,
+      capabilities: options.server?.capabilities ?? sharedCapabilities,
+      session: options.server?.session ?? sharedSession,
+      network: options.server?.network ?? platformNetwork,
+      foreground: options.server?.foreground ?? platformForeground,
+    },
+    cloudLoader: options.cloudLoader ?? ((uid) => cloudLoadAll(legacyCloud, uid)),
+    nowMs,
+  });
+
   return {
     ...actions,
+    ...lifecycle,
     get() {
       snapshot ??= buildSnapshot();
       return snapshot;
