@@ -1,11 +1,10 @@
-import { googleSignIn } from '@/platform/googleSignIn';
 import { keyValueStorage } from '@/platform/keyValue';
 import { legacyCloud } from '@/platform/legacyCloud';
 import { WEB_CLIENT_ID } from '@/platform/legacyCloud/legacyCloudSettings';
 import { network } from '@/platform/network';
 import { secureStore } from '@/platform/secureStore';
 import { loadApiMode } from './apiMode';
-import { api, capabilities, session } from './appServer';
+import { api, capabilities, googleSignIn, session } from './appServer';
 import { createAuthState } from './authState';
 import type { AuthState } from './authState';
 

@@ -1,7 +1,9 @@
 import { newUuid as secureUuid, randomSecret as secureSecret } from '@/core/ids';
 import { createFakeServer } from '@/fakeserver/fakeServer';
 import type { FakeServer } from '@/fakeserver/fakeServer';
-import { googleSignIn } from '@/platform/googleSignIn';
+import { googleSignIn as platformGoogleSignIn } from '@/platform/googleSignIn';
+import { createModeFollowingGoogleSignIn } from '@/platform/googleSignIn/modeFollowingGoogleSignIn';
+import { createStandInGoogleSignIn } from '@/platform/googleSignIn/standInGoogleSignIn';
 import type { GoogleSignIn } from '@/platform/googleSignIn/types';
 import type { SecureStore } from '@/platform/secureStore/types';
 import { createApiClient } from './apiClient';
@@ -83,6 +85,13 @@ export function createAppServer(options: AppServerOptions): AppServer {
 
   return { fakeServer, api, session, capabilities };
 }
+
+/** The app's Google sign-in: in mode "fake" the stand-in, so the Google path runs against the fake server. */
+export const googleSignIn: GoogleSignIn = createModeFollowingGoogleSignIn({
+  platform: platformGoogleSignIn,
+  standIn: createStandInGoogleSignIn(),
+  useStandIn: () => getApiMode() === 'fake',
+});
 
 const shared = createAppServer({ getMode: getApiMode, store: modeScopedStore, googleSignIn });
 

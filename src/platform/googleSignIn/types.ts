@@ -19,8 +19,8 @@ export class GoogleSignInError extends Error {
   override readonly name = 'GoogleSignInError';
   readonly code: GoogleSignInErrorCode;
 
-  constructor(code: GoogleSignInErrorCode, message: string) {
-    super(message);
+  constructor(code: GoogleSignInErrorCode, message: string, options?: ErrorOptions) {
+    super(message, options);
     this.code = code;
   }
 }
