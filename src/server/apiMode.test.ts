@@ -30,6 +30,17 @@ describe('API mode', () => {
     expect(await createApiMode({ store: createMemorySecureStore() }).loadApiMode()).toBe('staging');
   });
 
+  test.each([
+    [null, 'fake'],
+    ['staging', 'staging'],
+    ['fake', 'fake'],
+  ] as const)('with "fake" configured as the default, a stored %j loads as %j', async (stored, expected) => {
+    const store = createMemorySecureStore(stored === null ? {} : { [API_MODE_KEY]: stored });
+    const mode = createApiMode({ store, defaultMode: 'fake' });
+    expect(mode.getApiMode()).toBe('fake');
+    expect(await mode.loadApiMode()).toBe(expected);
+  });
+
   test('an unreadable entry loads as "staging" without an error', async () => {
     const mode = createApiMode({ store: failingStore() });
     expect(await mode.loadApiMode()).toBe('staging');

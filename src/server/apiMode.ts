@@ -1,4 +1,5 @@
 import { secureStore } from '@/platform/secureStore';
+import { DEFAULT_API_MODE_SETTING } from './config';
 import type { SecureStore } from '@/platform/secureStore/types';
 
 /** "staging" talks to the real API server, "fake" to the built-in fake server. */
@@ -17,10 +18,13 @@ export type ApiModeControl = {
   setApiMode(mode: unknown): Promise<ApiMode>;
 };
 
-/** The current mode lives in memory; it is "staging" until a load completes. */
-export function createApiMode(options: { store: SecureStore }): ApiModeControl {
-  const { store } = options;
-  let current: ApiMode = 'staging';
+/**
+ * The current mode lives in memory; it is the configured default (normally "staging") until a
+ * load completes, and a stored mode wins over the default.
+ */
+export function createApiMode(options: { store: SecureStore; defaultMode?: ApiMode }): ApiModeControl {
+  const { store, defaultMode = 'staging' } = options;
+  let current: ApiMode = defaultMode;
 
   return {
     getApiMode: () => current,
@@ -32,7 +36,7 @@ export function createApiMode(options: { store: SecureStore }): ApiModeControl {
       } catch {
         // An unreadable entry must not keep the app from starting: fall back to the real server.
       }
-      current = normalizeApiMode(stored);
+      current = stored === null ? defaultMode : normalizeApiMode(stored);
       return current;
     },
 
@@ -46,7 +50,7 @@ export function createApiMode(options: { store: SecureStore }): ApiModeControl {
   };
 }
 
-const appApiMode = createApiMode({ store: secureStore });
+const appApiMode = createApiMode({ store: secureStore, defaultMode: normalizeApiMode(DEFAULT_API_MODE_SETTING) });
 
 export const getApiMode = appApiMode.getApiMode;
 export const loadApiMode = appApiMode.loadApiMode;
