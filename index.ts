@@ -1,0 +1,17 @@
+// First: identifiers and secrets are drawn from this source, so it is in place before any other module runs.
+import './src/platform/secureRandom/installSecureRandom';
+// Expo's runtime set-up (what its own registerRootComponent loads first).
+import 'expo';
+import { AppRegistry, Platform } from 'react-native';
+import { App } from './src/screens/shell/App';
+
+export const APP_NAME = 'pesoria';
+
+AppRegistry.registerComponent(APP_NAME, () => App);
+// Expo's native hosts and dev clients start the component registered as "main".
+AppRegistry.registerComponent('main', () => App);
+
+// Browsers have no native host to start the app: it is rendered into the page's root element.
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') });
+}

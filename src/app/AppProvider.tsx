@@ -1,0 +1,44 @@
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { showAlert } from '@/platform/alert';
+import type { AuthUser } from '@/server/authState';
+import { createAppState } from './appState';
+import type { AppSnapshot, AppState } from './appState';
+
+const AppStateContext = createContext<AppState | null>(null);
+
+export type AppProviderProps = {
+  children: ReactNode;
+  /** The auth state is still reading who is signed in. */
+  authLoading?: boolean;
+  /** The signed-in user of the auth state, whose store the app state follows. */
+  user?: AuthUser | null;
+  /**
+   * A ready app state whose lifecycle the caller drives (tests, self-tests); otherwise one is
+   * built for the provider's life.
+   */
+  state?: AppState;
+};
+
+/** Hands the app state to every screen; the state itself is the headless `createAppState`. */
+export function AppProvider({ children, authLoading = false, user = null, state }: AppProviderProps) {
+  const [own] = useState(() => state ?? createAppState({ alert: showAlert }));
+  const appState = state ?? own;
+
+  useEffect(() => {
+    if (state || authLoading) return;
+    // No store is opened here yet: every user gets the empty model, hydrated at once.
+    appState.host.setStore(null);
+    appState.host.publishEmpty();
+    appState.host.setLifecycle({ hydrated: true, migrating: false, dbError: null });
+  }, [appState, state, authLoading, user]);
+
+  return <AppStateContext.Provider value={appState}>{children}</AppStateContext.Provider>;
+}
+
+/** The app state's current snapshot; the component re-renders whenever it changes. */
+export function useApp(): AppSnapshot {
+  const appState = useContext(AppStateContext);
+  if (!appState) throw new Error('useApp necesita un AppProvider más arriba');
+  return useSyncExternalStore(appState.subscribe, appState.get, appState.get);
+}

@@ -1,0 +1,135 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { NavigationContainer } from '@react-navigation/native';
+import type { ComponentType } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAuth } from '@/server/AuthProvider';
+import { AppHeaderRight, AppHeaderTitle } from './AppHeader';
+import { ScreenGroup } from './ScreenGroup';
+import type { GroupTab } from './ScreenGroup';
+import { tabIcon } from './tabIcon';
+import type { IconName } from './tabIcon';
+
+/** Where a screen still to be built will go: the group and its pills work around it. */
+function placeholder(name: string): ComponentType {
+  function PendingScreen() {
+    return <View style={styles.placeholder} testID={`screen-${name}`} />;
+  }
+  PendingScreen.displayName = `Pending(${name})`;
+  return PendingScreen;
+}
+
+export const FLUJO_TABS: readonly GroupTab[] = [
+  { name: 'Ingresos', label: 'Ingresos', icon: 'arrow-up-circle', screen: placeholder('Ingresos') },
+  { name: 'Egresos', label: 'Egresos', icon: 'arrow-down-circle', screen: placeholder('Egresos') },
+];
+
+export const CUENTAS_TABS: readonly GroupTab[] = [
+  { name: 'Crédito', label: 'Crédito', icon: 'credit-card', screen: placeholder('Crédito') },
+  { name: 'Débito', label: 'Débito', icon: 'bank', screen: placeholder('Débito') },
+  { name: 'G.Fijos', label: 'Fijos', icon: 'clipboard-text', screen: placeholder('G.Fijos') },
+  { name: 'Compras', label: 'Compras', icon: 'cart', screen: placeholder('Compras') },
+];
+
+export const OBJETIVOS_TABS: readonly GroupTab[] = [
+  { name: 'Metas', label: 'Metas', icon: 'flag', screen: placeholder('Metas') },
+  { name: 'Ahorro', label: 'Ahorro', icon: 'piggy-bank', screen: placeholder('Ahorro') },
+];
+
+function FlujoGroup() {
+  return <ScreenGroup tabs={FLUJO_TABS} />;
+}
+
+function CuentasGroup() {
+  return <ScreenGroup tabs={CUENTAS_TABS} />;
+}
+
+function ObjetivosGroup() {
+  return <ScreenGroup tabs={OBJETIVOS_TABS} />;
+}
+
+const ConexionScreen = placeholder('Pilu');
+
+/** The bottom tabs; the route name is also the label. */
+export const BOTTOM_TABS = [
+  { name: 'Flujo', icon: 'wallet', screen: FlujoGroup },
+  { name: 'Cuentas', icon: 'credit-card', screen: CuentasGroup },
+  { name: 'Objetivos', icon: 'flag', screen: ObjetivosGroup },
+  { name: 'Pilu', icon: 'heart', screen: ConexionScreen },
+] as const satisfies readonly { name: string; icon: IconName; screen: ComponentType }[];
+
+const Tab = createBottomTabNavigator();
+
+function SettingsSheet({ onClose }: { onClose: () => void }) {
+  return (
+    <SafeAreaView style={styles.sheet} testID="settings-sheet">
+      <View style={styles.sheetHeader}>
+        <Pressable onPress={onClose} hitSlop={8} accessibilityRole="button" accessibilityLabel="Cerrar">
+          <MaterialCommunityIcons name="close" size={26} color="#1C1C1E" />
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+/** The bottom tab bar with the shared header, and the settings sheet any screen can open. */
+export function TabNavigator() {
+  const { settingsOpen, setSettingsOpen } = useAuth();
+  const insets = useSafeAreaInsets();
+  const bottomStrip = Math.max(insets.bottom, 10);
+  const closeSettings = () => setSettingsOpen(false);
+
+  return (
+    <>
+      <Tab.Navigator
+        screenOptions={{
+          tabBarActiveTintColor: '#007AFF',
+          tabBarInactiveTintColor: '#8E8E93',
+          tabBarStyle: { height: 56 + bottomStrip, paddingBottom: bottomStrip },
+          headerTitle: () => <AppHeaderTitle />,
+          headerTitleAlign: 'left',
+          headerRight: () => <AppHeaderRight />,
+        }}
+      >
+        {BOTTOM_TABS.map((tab) => (
+          <Tab.Screen
+            key={tab.name}
+            name={tab.name}
+            component={tab.screen}
+            options={{
+              tabBarLabel: tab.name,
+              tabBarButtonTestID: `tab-${tab.name}`,
+              tabBarIcon: ({ focused, color, size }) => (
+                <MaterialCommunityIcons name={tabIcon(tab.icon, focused)} color={color} size={size} />
+              ),
+            }}
+          />
+        ))}
+      </Tab.Navigator>
+      <Modal
+        visible={settingsOpen}
+        animationType="slide"
+        presentationStyle="pageSheet"
+        onRequestClose={closeSettings}
+      >
+        <SettingsSheet onClose={closeSettings} />
+      </Modal>
+    </>
+  );
+}
+
+/** What a signed-in, unlocked user sees. */
+export function AppNavigator() {
+  return (
+    <NavigationContainer documentTitle={{ formatter: () => 'Pesoria' }}>
+      <TabNavigator />
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  placeholder: { flex: 1 },
+  sheet: { flex: 1, backgroundColor: '#F5F7FA' },
+  sheetHeader: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingVertical: 12 },
+});

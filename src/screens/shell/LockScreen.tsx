@@ -1,0 +1,74 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { TextInput } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { PiluAnim } from '@/pet/PiluAnim';
+import { useAuth } from '@/server/AuthProvider';
+import { PinField } from './PinField';
+import { PIN_LENGTH, pinDigits } from './pinDigits';
+
+/** The number keyboard opens this long after the lock shows. */
+export const LOCK_FOCUS_DELAY_MS = 300;
+/** How long a wrong PIN stays on screen before the circles empty. */
+export const WRONG_PIN_MS = 800;
+
+/** The PIN lock: the only way on is the user's PIN, with no limit on attempts. */
+export function LockScreen() {
+  const { user, unlock } = useAuth();
+  const [pin, setPin] = useState('');
+  const [mismatch, setMismatch] = useState(false);
+  const inputRef = useRef<TextInput>(null);
+  const clearTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    const focus = setTimeout(() => inputRef.current?.focus(), LOCK_FOCUS_DELAY_MS);
+    return () => {
+      clearTimeout(focus);
+      if (clearTimer.current !== null) clearTimeout(clearTimer.current);
+    };
+  }, []);
+
+  function handleChange(text: string) {
+    const digits = pinDigits(text);
+    setPin(digits);
+    setMismatch(false);
+    if (digits.length < PIN_LENGTH || unlock(digits)) return;
+    setMismatch(true);
+    // A deletion clears the message at once, but the digits still go when the time is up.
+    if (clearTimer.current !== null) clearTimeout(clearTimer.current);
+    clearTimer.current = setTimeout(() => {
+      clearTimer.current = null;
+      setPin('');
+      setMismatch(false);
+    }, WRONG_PIN_MS);
+  }
+
+  const focusInput = () => inputRef.current?.focus();
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.content}>
+        <PiluAnim animKey="greeting" loop size={180} />
+        <Text style={styles.greeting}>Hola, {user?.nombre ?? ''}</Text>
+        <Text style={styles.prompt}>Ingresa tu PIN</Text>
+        <View style={styles.pin}>
+          <PinField value={pin} onChangeText={handleChange} mismatch={mismatch} inputRef={inputRef} onPressCircles={focusInput} />
+        </View>
+        {mismatch ? <Text style={styles.error}>PIN incorrecto, intenta de nuevo</Text> : null}
+        <Pressable onPress={focusInput} accessibilityRole="button" hitSlop={8}>
+          <Text style={styles.link}>Toca aquí si no aparece el teclado</Text>
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  greeting: { fontSize: 24, fontWeight: '700', color: '#1C1C1E', marginTop: 16 },
+  prompt: { fontSize: 15, color: '#6B7280', marginTop: 6 },
+  pin: { marginTop: 24 },
+  error: { fontSize: 14, color: '#FF3B30', marginTop: 12 },
+  link: { fontSize: 14, color: '#007AFF', marginTop: 24 },
+});

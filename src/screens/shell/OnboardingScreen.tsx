@@ -1,0 +1,155 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { PiluAnim } from '@/pet/PiluAnim';
+import { EMAIL_PATTERN, MIN_PASSWORD, authErrorMessage } from '@/server/authState';
+import { useAuth } from '@/server/AuthProvider';
+import { entryStyles as styles } from './entryStyles';
+import { PinField } from './PinField';
+import { PIN_LENGTH, pinDigits } from './pinDigits';
+
+export type OnboardingScreenProps = { onBack?: () => void };
+
+/** Creates an e-mail account; success signs the user in and the root moves on. */
+export function OnboardingScreen({ onBack }: OnboardingScreenProps) {
+  const { registerAccount } = useAuth();
+  const [nombre, setNombre] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const emailRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
+  const pinRef = useRef<TextInput>(null);
+
+  const edit = (setter: (text: string) => void) => (text: string) => {
+    setter(text);
+    setError('');
+  };
+
+  const canSubmit = nombre.trim() !== '' && email.trim() !== '' && password !== '' && !busy;
+
+  async function handleStart() {
+    if (busy) return;
+    const name = nombre.trim();
+    const mail = email.trim();
+    if (!name) return setError('Ingresa tu nombre para continuar');
+    if (!EMAIL_PATTERN.test(mail)) return setError('Ingresa un correo válido');
+    if (password.length < MIN_PASSWORD) {
+      return setError(`La contraseña debe tener al menos ${MIN_PASSWORD} caracteres`);
+    }
+    if (pin.length > 0 && pin.length < PIN_LENGTH) return setError('Completa el PIN de 4 dígitos');
+    setBusy(true);
+    try {
+      await registerAccount({ nombre: name, email: mail, password, pin: pin.length === PIN_LENGTH ? pin : null });
+      // Stays busy: the root replaces this screen once the user is signed in.
+    } catch (failure) {
+      setError(authErrorMessage(failure));
+      setBusy(false);
+    }
+  }
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <KeyboardAvoidingView style={styles.flex} behavior="padding">
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          {onBack ? (
+            <Pressable onPress={onBack} style={styles.back} accessibilityRole="button" accessibilityLabel="Regresar">
+              <MaterialCommunityIcons name="arrow-left" size={26} color="#1C1C1E" />
+            </Pressable>
+          ) : null}
+          <View style={styles.hero}>
+            <PiluAnim animKey="greeting" loop size={160} />
+            <Text style={styles.title}>¡Hola! Soy Pilu</Text>
+            <Text style={styles.subtitle}>Crea tu cuenta: tus datos se guardan en la nube</Text>
+          </View>
+
+          <Text style={styles.label}>¿Cómo te llamas?</Text>
+          <TextInput
+            style={styles.input}
+            value={nombre}
+            onChangeText={edit(setNombre)}
+            placeholder="Tu nombre"
+            autoCapitalize="words"
+            autoComplete="name"
+            returnKeyType="next"
+            onSubmitEditing={() => emailRef.current?.focus()}
+          />
+
+          <Text style={styles.label}>Correo</Text>
+          <TextInput
+            ref={emailRef}
+            style={styles.input}
+            value={email}
+            onChangeText={edit(setEmail)}
+            placeholder="tu@correo.com"
+            keyboardType="email-address"
+            inputMode="email"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            returnKeyType="next"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+          />
+
+          <Text style={styles.label}>Contraseña</Text>
+          <TextInput
+            ref={passwordRef}
+            style={styles.input}
+            value={password}
+            onChangeText={edit(setPassword)}
+            placeholder={`Mínimo ${MIN_PASSWORD} caracteres`}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="new-password"
+            textContentType="newPassword"
+            returnKeyType="done"
+          />
+
+          <Text style={styles.label}>
+            PIN de seguridad{'  '}
+            <Text style={styles.labelNote}>opcional</Text>
+          </Text>
+          <Text style={styles.hint}>Toca los círculos para ingresar tu PIN</Text>
+          <PinField
+            testID="onboarding-pin"
+            value={pin}
+            onChangeText={(text) => {
+              setPin(pinDigits(text));
+              setError('');
+            }}
+            inputRef={pinRef}
+            onPressCircles={() => pinRef.current?.focus()}
+          />
+          {pin.length > 0 ? (
+            <Pressable
+              onPress={() => {
+                setPin('');
+                setError('');
+              }}
+              accessibilityRole="button"
+            >
+              <Text style={styles.removeLink}>Quitar PIN</Text>
+            </Pressable>
+          ) : null}
+
+          {error ? <Text style={styles.error}>{error}</Text> : null}
+
+          <Pressable
+            onPress={() => void handleStart()}
+            disabled={!canSubmit}
+            accessibilityRole="button"
+            accessibilityLabel="Crear cuenta"
+            accessibilityState={{ disabled: !canSubmit, busy }}
+            style={[styles.button, !canSubmit && styles.buttonDisabled]}
+          >
+            {busy ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.buttonText}>Crear cuenta</Text>}
+          </Pressable>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}

@@ -1,0 +1,170 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { showAlert } from '@/platform/alert';
+import { createClipPlayer } from '@/platform/clipPlayer';
+import { AUDIO_FILES } from '@/pet/audioFiles';
+import { PiluAnim } from '@/pet/PiluAnim';
+import { createWelcomeGreeting } from '@/pet/welcomeGreeting';
+import { authErrorMessage } from '@/server/authState';
+import { useAuth } from '@/server/AuthProvider';
+
+export type WelcomeScreenProps = { onRegister: () => void; onLogin: () => void };
+
+const GOOGLE_CANCELLED = 'SIGN_IN_CANCELLED';
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+/** The first screen of someone not signed in: Google, the last known user or e-mail, or a new account. */
+export function WelcomeScreen({ onRegister, onLogin }: WelcomeScreenProps) {
+  const { user, loginWithGoogle, loginExisting } = useAuth();
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    // One greeting per existence of the screen; leaving early cancels the pending delay.
+    const greeting = createWelcomeGreeting({ clipPlayer: createClipPlayer(), clip: AUDIO_FILES.bienvenida_login });
+    greeting.start();
+    return () => greeting.dispose();
+  }, []);
+
+  async function handleGoogleLogin() {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await loginWithGoogle();
+    } catch (error) {
+      if (errorCode(error) !== GOOGLE_CANCELLED) {
+        showAlert('Error', 'No se pudo iniciar sesión con Google. Intenta de nuevo.');
+      }
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function handleContinue() {
+    loginExisting().catch((error: unknown) => showAlert('Error', authErrorMessage(error)));
+  }
+
+  const initial = Array.from((user?.nombre ?? '').trim())[0]?.toUpperCase() ?? '';
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.hero}>
+          <PiluAnim animKey="greeting" loop size={220} />
+          <Text style={styles.name}>Pesoria</Text>
+          <Text style={styles.tagline}>Tu compañero financiero</Text>
+        </View>
+
+        <Pressable
+          onPress={() => void handleGoogleLogin()}
+          disabled={busy}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy, busy }}
+          style={[styles.google, busy && styles.dimmed]}
+        >
+          {busy ? (
+            <ActivityIndicator color="#1C1C1E" />
+          ) : (
+            <MaterialCommunityIcons name="google" size={22} color="#1C1C1E" />
+          )}
+          <Text style={styles.googleText}>{busy ? 'Conectando...' : 'Continuar con Google'}</Text>
+        </Pressable>
+
+        {user ? (
+          <Pressable onPress={handleContinue} accessibilityRole="button" style={styles.main}>
+            <View style={styles.avatar}>
+              {user.provider === 'google' ? (
+                <MaterialCommunityIcons name="google" size={20} color="#FFFFFF" />
+              ) : (
+                <Text style={styles.avatarText}>{initial}</Text>
+              )}
+            </View>
+            <Text style={styles.mainLine} numberOfLines={1}>
+              <Text style={styles.mainHint}>Continuar como</Text>{' '}
+              <Text style={styles.mainText}>{user.nombre}</Text>
+            </Text>
+            <MaterialCommunityIcons name="chevron-right" size={24} color="#FFFFFF" />
+          </Pressable>
+        ) : (
+          <Pressable onPress={onLogin} accessibilityRole="button" style={styles.main}>
+            <View style={styles.avatar}>
+              <MaterialCommunityIcons name="login" size={20} color="#FFFFFF" />
+            </View>
+            <View style={styles.mainColumn}>
+              <Text style={styles.mainHint}>¿Ya tienes cuenta?</Text>
+              <Text style={styles.mainText}>Iniciar sesión</Text>
+            </View>
+            <MaterialCommunityIcons name="chevron-right" size={24} color="#FFFFFF" />
+          </Pressable>
+        )}
+
+        <Pressable onPress={onRegister} accessibilityRole="button" style={styles.secondary}>
+          <MaterialCommunityIcons name="account-plus-outline" size={22} color="#007AFF" />
+          <Text style={styles.secondaryText}>Crear cuenta</Text>
+        </Pressable>
+
+        <Text style={styles.footer}>Con Google tus datos se respaldan en la nube automáticamente</Text>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 24 },
+  hero: { alignItems: 'center', marginBottom: 28 },
+  name: { fontSize: 34, fontWeight: '800', color: '#007AFF', marginTop: 8 },
+  tagline: { fontSize: 16, color: '#6B7280', marginTop: 4 },
+  google: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    minHeight: 52,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: '#D1D5DB',
+    backgroundColor: '#FFFFFF',
+  },
+  dimmed: { opacity: 0.6 },
+  googleText: { fontSize: 16, fontWeight: '600', color: '#1C1C1E' },
+  main: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginTop: 12,
+    minHeight: 60,
+    paddingHorizontal: 14,
+    borderRadius: 14,
+    backgroundColor: '#007AFF',
+  },
+  avatar: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0.25)',
+  },
+  avatarText: { fontSize: 17, fontWeight: '700', color: '#FFFFFF' },
+  mainLine: { flex: 1 },
+  mainColumn: { flex: 1 },
+  mainHint: { fontSize: 11, fontWeight: '600', color: 'rgba(255,255,255,0.85)', textTransform: 'uppercase', letterSpacing: 0.5 },
+  mainText: { fontSize: 17, fontWeight: '700', color: '#FFFFFF' },
+  secondary: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    marginTop: 12,
+    minHeight: 52,
+    borderRadius: 14,
+    backgroundColor: '#EEF5FF',
+  },
+  secondaryText: { fontSize: 16, fontWeight: '700', color: '#007AFF' },
+  footer: { fontSize: 13, color: '#8E8E93', textAlign: 'center', marginTop: 24 },
+});

@@ -1,0 +1,47 @@
+import { StyleSheet } from 'react-native';
+
+/** The look the three entry screens share: a scrolling column of a pet, a title and a form. */
+export const entryStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  flex: { flex: 1 },
+  scroll: { flexGrow: 1, paddingHorizontal: 24, paddingBottom: 32 },
+  back: { alignSelf: 'flex-start', padding: 8, marginTop: 4, marginLeft: -8 },
+  hero: { alignItems: 'center', marginTop: 8, marginBottom: 20 },
+  title: { fontSize: 26, fontWeight: '800', color: '#1C1C1E', marginTop: 12, textAlign: 'center' },
+  subtitle: { fontSize: 15, color: '#6B7280', marginTop: 6, textAlign: 'center' },
+  label: {
+    fontSize: 12,
+    fontWeight: '700',
+    color: '#6B7280',
+    textTransform: 'uppercase',
+    letterSpacing: 0.6,
+    marginTop: 16,
+    marginBottom: 6,
+  },
+  labelNote: { fontSize: 11, fontWeight: '400', textTransform: 'none', letterSpacing: 0 },
+  input: {
+    borderWidth: 1,
+    borderColor: '#D1D5DB',
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 16,
+    color: '#1C1C1E',
+    backgroundColor: '#F9FAFB',
+  },
+  hint: { fontSize: 13, color: '#6B7280', textAlign: 'center', marginTop: 4 },
+  error: { fontSize: 14, color: '#FF3B30', marginTop: 16, textAlign: 'center' },
+  button: {
+    marginTop: 24,
+    backgroundColor: '#007AFF',
+    borderRadius: 14,
+    paddingVertical: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 52,
+  },
+  buttonDisabled: { opacity: 0.45 },
+  buttonText: { fontSize: 17, fontWeight: '700', color: '#FFFFFF' },
+  link: { fontSize: 15, color: '#007AFF', textAlign: 'center', marginTop: 20 },
+  removeLink: { fontSize: 14, color: '#FF3B30', textAlign: 'center', marginTop: 8 },
+});
