@@ -11,7 +11,7 @@ export type AppProviderProps = {
   children: ReactNode;
   /** The auth state is still reading who is signed in. */
   authLoading?: boolean;
-  /** The signed-in user of the auth state, whose store the app state follows. */
+  /** The signed-in user of the auth state (null once signed out), whose Store the app state follows. */
   user?: AuthUser | null;
   /**
    * A ready app state whose lifecycle the caller drives (tests, self-tests); otherwise one is
@@ -25,13 +25,18 @@ export function AppProvider({ children, authLoading = false, user = null, state 
   const [own] = useState(() => state ?? createAppState({ alert: showAlert }));
   const appState = state ?? own;
 
+  // The app state opens the signed-in user's Store (and closes the previous one) by itself.
   useEffect(() => {
-    if (state || authLoading) return;
-    // No store is opened here yet: every user gets the empty model, hydrated at once.
-    appState.host.setStore(null);
-    appState.host.publishEmpty();
-    appState.host.setLifecycle({ hydrated: true, migrating: false, dbError: null });
+    if (state) return;
+    appState.setUser(user, { loading: authLoading });
   }, [appState, state, authLoading, user]);
+
+  useEffect(() => {
+    if (state) return;
+    return () => {
+      void appState.dispose();
+    };
+  }, [appState, state]);
 
   return <AppStateContext.Provider value={appState}>{children}</AppStateContext.Provider>;
 }

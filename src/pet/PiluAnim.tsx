@@ -81,7 +81,7 @@ function FramePlayer({ frameSet, loop = true, onEnd, size, style, testID }: Fram
       <Image
         testID="pilu-frame"
         source={frameSet.frames[index] ?? frameSet.frames[0]}
-        style={StyleSheet.absoluteFill}
+        style={styles.frame}
         resizeMode="contain"
         fadeDuration={0}
       />
@@ -102,7 +102,9 @@ function FramePlayer({ frameSet, loop = true, onEnd, size, style, testID }: Fram
   );
 }
 
+// Explicit sizes: react-native-web otherwise sizes an image from the asset's own pixels.
 const styles = StyleSheet.create({
+  frame: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   // Drawn so the platform decodes every frame before playback, but never seen.
-  preload: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, opacity: 0 },
+  preload: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', opacity: 0 },
 });

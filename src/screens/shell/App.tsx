@@ -4,14 +4,15 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppProvider } from '@/app/AppProvider';
 import { AlertHost } from '@/platform/alert';
+import { signedInUser } from '@/app/storeLifecycle';
 import { AuthProvider, useAuth } from '@/server/AuthProvider';
 import { RootScreen } from './RootScreen';
 
 /** The app state follows whoever the auth state has signed in, so it sits inside it. */
 function AppStateForUser({ children }: { children: ReactNode }) {
-  const { isLoading, user } = useAuth();
+  const { isLoading, user, isLoggedIn } = useAuth();
   return (
-    <AppProvider authLoading={isLoading} user={user}>
+    <AppProvider authLoading={isLoading} user={signedInUser({ user, isLoggedIn })}>
       {children}
     </AppProvider>
   );
