@@ -1,6 +1,7 @@
 import { newUuid as defaultNewUuid } from '@/core/ids';
 import { createAuthRoutes } from './authRoutes';
 import { createCredentialHasher } from './credentials';
+import type { CredentialHasher } from './credentials';
 import { installSync } from './installSync';
 import type { FakeSync } from './installSync';
 import { createMemoryStorage } from './memoryStorage';
@@ -48,6 +49,8 @@ export interface FakeServerOptions {
   storage?: ServerStorage;
   /** scrypt work factor for stored credentials. */
   credentialCost?: number;
+  /** Hashing of stored credentials; replaces the built-in hasher (and `credentialCost`). */
+  credentials?: CredentialHasher;
 }
 
 /** The request as the platform fetch receives it. */
@@ -93,7 +96,7 @@ export function createFakeServer(options: FakeServerOptions = {}): FakeServer {
   const newUuid = options.newUuid ?? defaultNewUuid;
   const version = options.version ?? 'fake';
   const storage = options.storage ?? createMemoryStorage();
-  const credentials = createCredentialHasher({ cost: options.credentialCost });
+  const credentials = options.credentials ?? createCredentialHasher({ cost: options.credentialCost });
   const tokens = createTokenService({ storage, now, newUuid });
   const ctx: RouteContext = { storage, now, newUuid, credentials, ...tokens };
 

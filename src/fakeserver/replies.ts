@@ -32,18 +32,35 @@ function headerIgnoringCase(headers: Record<string, string>, name: string): stri
   return null;
 }
 
+// The headers each reply was built with, for transports that must list them (an HTTP front).
+const builtHeaders = new WeakMap<FakeReply, ReplyHeaders>();
+
+/** Every header of a reply built here; for another reply, the two that routes set. */
+export function replyHeaders(answer: FakeReply): ReplyHeaders {
+  const built = builtHeaders.get(answer);
+  if (built !== undefined) return built;
+  const known: Record<string, string> = {};
+  for (const name of ['Content-Type', 'Retry-After']) {
+    const value = answer.headers.get(name);
+    if (value !== null) known[name] = value;
+  }
+  return known;
+}
+
 export function reply(status: number, body?: unknown, headers: ReplyHeaders = {}, raw = false): FakeReply {
   const text = raw ? String(body ?? '') : body === undefined ? '' : JSON.stringify(body);
   const all: Record<string, string> = { ...headers };
   if (!raw && text !== '' && !Object.keys(all).some((name) => name.toLowerCase() === 'content-type')) {
     all['Content-Type'] = 'application/json';
   }
-  return {
+  const answer: FakeReply = {
     status,
     ok: status >= 200 && status < 300,
     headers: { get: (name) => all[name] ?? headerIgnoringCase(all, name) },
     text: async () => text,
   };
+  builtHeaders.set(answer, all);
+  return answer;
 }
 
 export function ok(data: unknown, status = 200): FakeReply {

@@ -1,0 +1,333 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { createMemoryStorage } from '@/fakeserver/memoryStorage';
+import type { ServerStorage, SyncRow, UserRow } from '@/fakeserver/serverStorage';
+import { DURABLE_KINDS, newDataHome, notePostgres, PG_URL, waitingOnLocks } from '@/test-support/apiServerKit';
+import type { DataHome } from '@/test-support/apiServerKit';
+import type { DurableStorage } from './durableStorage';
+import { createPostgresStorage } from './postgresStorage';
+import { createSqliteStorage, SQLITE_FILE_NAME } from './sqliteStorage';
+
+const PILU = { nombre: 'Pilu', nombrado: false, salud: 30, xp: 0, version: 1 };
+const option = (id: string, row_seq: number, value = 'A'): SyncRow => ({ id, option_key: 'k', value, deleted_at: null, row_seq });
+
+const user = (id: string, changes: Partial<UserRow> = {}): UserRow => ({
+  id,
+  provider: 'password',
+  nombre: 'Ana',
+  zona_horaria: 'America/Mexico_City',
+  pin_hash: null,
+  deleted: false,
+  created_at: '2025-01-15T12:00:00.000Z',
+  google_sub: null,
+  email: 'ana@example.test',
+  password_hash: null,
+  photo_url: null,
+  ...changes,
+});
+
+/** A promise and the function that settles it, to hold a lock open for as long as a test needs. */
+function gate() {
+  let open = () => undefined as void;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+const homes: DataHome[] = [];
+const opened: DurableStorage[] = [];
+afterEach(async () => {
+  for (const storage of opened.splice(0)) await storage.close().catch(() => undefined);
+  for (const home of homes.splice(0)) await home.dispose();
+});
+
+async function durable(kind: (typeof DURABLE_KINDS)[number]) {
+  const home = await newDataHome(kind);
+  homes.push(home);
+  const open = async () => {
+    const storage = await home.open();
+    opened.push(storage);
+    return storage;
+  };
+  return { home, storage: await open(), open };
+}
+
+const KINDS = ['memory', ...DURABLE_KINDS] as const;
+
+async function storageOf(kind: (typeof KINDS)[number]): Promise<ServerStorage> {
+  return kind === 'memory' ? createMemoryStorage() : (await durable(kind)).storage;
+}
+
+beforeAll(notePostgres);
+
+describe.each(KINDS)('the storage contract, %s', (kind) => {
+  test('a failing unit undoes every write it made; the counter never hands out a number twice', async () => {
+    const storage = await storageOf(kind);
+    await storage.sync.withUserLock('u1', async (t) => {
+      await t.savePilu({ ...PILU, row_seq: await t.nextRowSeq() });
+      await t.insert('custom_options', option('a', await t.nextRowSeq()), 'key-a');
+      const before = await t.snapshot();
+      const taken: number[] = [];
+      const failure = t.unit(async () => {
+        taken.push(await t.nextRowSeq());
+        await t.insert('custom_options', option('b', taken.at(-1)!), 'key-b');
+        taken.push(await t.nextRowSeq());
+        await t.update('custom_options', 'a', { value: 'Z', row_seq: taken.at(-1)! }, 'key-z');
+        await t.insert('movimientos', { id: 'm2', anula_id: 'm1', row_seq: await t.nextRowSeq() }, null);
+        await t.savePilu({ ...PILU, salud: 99, row_seq: await t.nextRowSeq() });
+        await t.recordOutcome('op', { status: 'applied' });
+        await t.addConflict({ entity: 'e', entity_id: 'a', base_version: 0, server_version: 1, device_id: 'd', client_patch: {} });
+        throw new Error('boom');
+      });
+      await expect(failure).rejects.toThrow('boom');
+      expect(await t.snapshot()).toEqual(before);
+      expect(await t.findByKey('custom_options', 'key-a')).toMatchObject({ id: 'a', value: 'A' });
+      expect(await t.findByKey('custom_options', 'key-z')).toBeNull();
+      expect(await t.get('custom_options', 'a')).toMatchObject({ value: 'A' });
+      expect(await t.get('custom_options', 'b')).toBeNull();
+      expect((await t.pilu())?.salud).toBe(30);
+      expect(await t.annulmentOf('m1')).toBeNull();
+      expect(await t.outcome('op')).toBeNull();
+      expect((await t.changedAfter(0, 10)).map((c) => c.row.row_seq)).toEqual([1, 2]);
+      expect(await t.nextRowSeq()).toBeGreaterThan(2);
+    });
+  });
+
+  test('a failing inner unit undoes only its own writes', async () => {
+    const storage = await storageOf(kind);
+    await storage.sync.withUserLock('u1', async (t) => {
+      await t.unit(async () => {
+        await t.insert('custom_options', option('a', await t.nextRowSeq()), null);
+        await t.unit(async () => t.insert('custom_options', option('b', await t.nextRowSeq()), null));
+        await t
+          .unit(async () => {
+            await t.insert('custom_options', option('c', await t.nextRowSeq()), null);
+            throw new Error('inner');
+          })
+          .catch(() => undefined);
+      });
+      expect(Object.keys((await t.snapshot()).tables.custom_options).sort()).toEqual(['a', 'b']);
+    });
+  });
+
+  test('changedAfter gives each row once at its latest row_seq, after the cursor, up to the limit', async () => {
+    const storage = await storageOf(kind);
+    await storage.sync.withUserLock('u1', async (t) => {
+      await t.savePilu({ ...PILU, row_seq: 1 });
+      await t.insert('custom_options', option('a', 2), null);
+      await t.insert('pilu_eventos', { id: 'e', row_seq: 3 }, null);
+      await t.update('custom_options', 'a', { value: 'B', row_seq: 4 });
+      await t.savePilu({ ...PILU, salud: 40, row_seq: 5 });
+      const seqs = async (cursor: number, limit: number) => (await t.changedAfter(cursor, limit)).map((c) => [c.table, c.row.row_seq]);
+      expect(await seqs(0, 10)).toEqual([['pilu_eventos', 3], ['custom_options', 4], ['pilu', 5]]);
+      expect(await seqs(3, 1)).toEqual([['custom_options', 4]]);
+      expect((await t.changedAfter(4, 1))[0]?.row).toEqual({ ...PILU, salud: 40, row_seq: 5 });
+    });
+  });
+
+  test('a uniqueness key follows its row and is freed by a null key', async () => {
+    const storage = await storageOf(kind);
+    await storage.sync.withUserLock('u1', async (t) => {
+      await t.insert('cuentas_debito', option('a', 1), 'k1');
+      await t.update('cuentas_debito', 'a', { value: 'B' }, 'k2');
+      expect(await t.findByKey('cuentas_debito', 'k1')).toBeNull();
+      await t.update('cuentas_debito', 'a', { value: 'C' });
+      expect(await t.findByKey('cuentas_debito', 'k2')).toMatchObject({ value: 'C' });
+      await t.update('cuentas_debito', 'a', { deleted_at: 'x' }, null);
+      await t.insert('cuentas_debito', option('b', 2), 'k2');
+      expect(await t.findByKey('cuentas_debito', 'k2')).toMatchObject({ id: 'b' });
+      expect(await t.findByKey('custom_options', 'k2')).toBeNull();
+    });
+  });
+
+  test('one user’s calls run one at a time in call order, also after a failure', async () => {
+    const storage = await storageOf(kind);
+    const steps: string[] = [];
+    const slow = (name: string, fail = false) =>
+      storage.sync.withUserLock('u1', async () => {
+        steps.push(`${name} start`);
+        await new Promise((resolve) => setImmediate(resolve));
+        steps.push(`${name} end`);
+        if (fail) throw new Error(name);
+        return name;
+      });
+    const outcomes = await Promise.allSettled([slow('a'), slow('b', true), slow('c')]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(steps).toEqual(['a start', 'a end', 'b start', 'b end', 'c start', 'c end']);
+  });
+
+  test('users have separate tables and are listed in order of first use', async () => {
+    const storage = await storageOf(kind);
+    await storage.sync.withUserLock('u1', async (t) => t.insert('metas', option('a', 1), 'k'));
+    await storage.sync.withUserLock('u2', async (t) => expect(await t.get('metas', 'a')).toBeNull());
+    expect(await storage.sync.userIds()).toEqual(['u1', 'u2']);
+  });
+
+  test('account tables: copies, live lookups, one claim, serials without overlap, attempt counts', async () => {
+    const storage = await storageOf(kind);
+    await storage.users.insert(user('u1', { deleted: true, google_sub: 's' }));
+    await storage.users.insert(user('u2', { google_sub: 's' }));
+    await storage.users.insert(user('u3'));
+    expect((await storage.users.findLiveByEmail('ana@example.test')).map((u) => u.id)).toEqual(['u2', 'u3']);
+    expect(await storage.users.findLiveByGoogleSub('s')).toEqual(user('u2', { google_sub: 's' }));
+    await storage.users.update('u2', { nombre: 'Beto', deleted: true, pin_hash: 'h' });
+    expect(await storage.users.get('u2')).toMatchObject({ nombre: 'Beto', deleted: true, pin_hash: 'h' });
+    await expect(storage.users.update('nadie', { nombre: 'X' })).rejects.toThrow();
+
+    await storage.devices.insert({ id: 'd1', user_id: 'u3', secret_hash: 'x', platform: 'ios', app_version: null, revoked: false });
+    await storage.devices.revokeAllOfUser('u3');
+    expect(await storage.devices.get('d1')).toEqual({ id: 'd1', user_id: 'u3', secret_hash: 'x', platform: 'ios', app_version: null, revoked: true });
+
+    const token = { token_hash: 'h', user_id: 'u3', device_id: 'd1', family: 'f', used: false, revoked: false, expires_at: 7_776_000_000_123 };
+    await storage.refreshTokens.insert(token);
+    expect(await storage.refreshTokens.get('h')).toEqual(token);
+    expect(await Promise.all([storage.refreshTokens.claim('h'), storage.refreshTokens.claim('h')])).toEqual([true, false]);
+    await storage.refreshTokens.revokeFamily('f');
+    expect(await storage.refreshTokens.get('h')).toMatchObject({ used: true, revoked: true });
+    await storage.accessTokens.insert({ token_hash: 'a', user_id: 'u3', device_id: 'd1', expires_at: 1_736_942_400_000 });
+    expect((await storage.accessTokens.get('a'))?.expires_at).toBe(1_736_942_400_000);
+
+    const serials = await Promise.all([storage.reserveTokenSerials(2), storage.reserveTokenSerials(2), storage.reserveTokenSerials(2)]);
+    expect([...serials].sort((a, b) => a - b)).toEqual([1, 3, 5]);
+
+    const failures = await Promise.all([1, 2, 3].map(() => storage.attempts.recordFailure('login', 'a@b.mx', (count) => count * 10)));
+    expect(failures.map((f) => f.count).sort()).toEqual([1, 2, 3]);
+    expect(await storage.attempts.get('login', 'a@b.mx')).toEqual({ count: 3, until: 30 });
+    expect(await storage.attempts.get('pin', 'a@b.mx')).toBeNull();
+    await storage.attempts.clear('login', 'a@b.mx');
+    expect(await storage.attempts.get('login', 'a@b.mx')).toBeNull();
+  });
+});
+
+describe.each(DURABLE_KINDS)('durability, %s', (kind) => {
+  test('a failed call leaves nothing behind, while committed rows, outcomes and counters outlive a reopen', async () => {
+    const { storage, open } = await durable(kind);
+    await storage.sync.withUserLock('u1', async (t) => {
+      await t.insert('custom_options', option('a', await t.nextRowSeq()), 'k');
+      await t.recordOutcome('op-1', { status: 'rejected', error_code: 'DUPLICATE', message: 'Ya existe' });
+    });
+    const failed = storage.sync.withUserLock('u1', async (t) => {
+      await t.insert('custom_options', option('b', await t.nextRowSeq()), null);
+      await t.recordOutcome('op-2', { status: 'applied' });
+      throw new Error('connection lost');
+    });
+    await expect(failed).rejects.toThrow('connection lost');
+    await storage.attempts.recordFailure('pin', 'u1', () => 99);
+    await storage.close();
+
+    const again = await open();
+    await again.sync.withUserLock('u1', async (t) => {
+      expect(await t.outcome('op-1')).toEqual({ status: 'rejected', error_code: 'DUPLICATE', message: 'Ya existe' });
+      expect(await t.outcome('op-2')).toBeNull();
+      expect(Object.keys((await t.snapshot()).tables.custom_options)).toEqual(['a']);
+      expect(await t.nextRowSeq()).toBeGreaterThan(1);
+    });
+    expect(await again.attempts.get('pin', 'u1')).toEqual({ count: 1, until: 99 });
+    expect(await again.ping()).toBe(true);
+  });
+});
+
+describe.each(DURABLE_KINDS)('expired tokens, %s', (kind) => {
+  test('are deleted by the purge; live ones stay', async () => {
+    const { storage } = await durable(kind);
+    const refresh = (hash: string, expires_at: number) =>
+      storage.refreshTokens.insert({ token_hash: hash, user_id: 'u', device_id: 'd', family: 'f', used: false, revoked: false, expires_at });
+    await storage.accessTokens.insert({ token_hash: 'old', user_id: 'u', device_id: 'd', expires_at: 1000 });
+    await storage.accessTokens.insert({ token_hash: 'live', user_id: 'u', device_id: 'd', expires_at: 1001 });
+    await refresh('old-r', 999);
+    await refresh('live-r', 5000);
+    expect(await storage.purgeExpiredTokens(1000)).toBe(2);
+    expect([await storage.accessTokens.get('old'), await storage.refreshTokens.get('old-r')]).toEqual([null, null]);
+    expect((await storage.accessTokens.get('live'))?.expires_at).toBe(1001);
+    expect((await storage.refreshTokens.get('live-r'))?.expires_at).toBe(5000);
+  });
+});
+
+describe('SQLite storage', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const folder = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pesoria-sqlite-'));
+    dirs.push(dir);
+    return dir;
+  };
+
+  test('a second server on the same data directory is refused while the first runs', async () => {
+    const dataDir = folder();
+    const first = createSqliteStorage({ dataDir });
+    expect(() => createSqliteStorage({ dataDir })).toThrow(/locked/);
+    await first.close();
+    const second = createSqliteStorage({ dataDir });
+    await second.close();
+  });
+
+  test('with a key the file is encrypted and opens only with that key', async () => {
+    const dataDir = folder();
+    const key = 'ab'.repeat(32);
+    const storage = createSqliteStorage({ dataDir, key });
+    await storage.users.insert(user('u1', { email: 'secreto@example.test' }));
+    await storage.close();
+    expect(readFileSync(join(dataDir, SQLITE_FILE_NAME)).includes('secreto@example.test')).toBe(false);
+    expect(() => createSqliteStorage({ dataDir })).toThrow();
+    expect(() => createSqliteStorage({ dataDir, key: 'cd'.repeat(32) })).toThrow();
+    expect(() => createSqliteStorage({ dataDir, key: 'corta' })).toThrow(/64 hexadecimal/);
+    const reopened = createSqliteStorage({ dataDir, key });
+    expect((await reopened.users.get('u1'))?.email).toBe('secreto@example.test');
+    await reopened.close();
+  });
+});
+
+// Defined only with a database to run on (notePostgres says so otherwise).
+if (PG_URL !== null) describe('PostgreSQL storage', () => {
+  test('pushes of different users never wait on each other', async () => {
+    const { storage } = await durable('postgres');
+    const held = gate();
+    const entered = gate();
+    const first = storage.sync.withUserLock('u1', async (t) => {
+      await t.insert('metas', option('a', await t.nextRowSeq()), null);
+      entered.open();
+      await held.opened;
+    });
+    await entered.opened;
+    // Completes while u1's transaction is still open; a shared lock or counter row would hang here.
+    await storage.sync.withUserLock('u2', async (t) => t.insert('metas', option('b', await t.nextRowSeq()), null));
+    held.open();
+    await first;
+  });
+
+  test('one user’s pushes wait for each other across server processes, on the database lock', async () => {
+    const { home, storage, open } = await durable('postgres');
+    const other = await open();
+    await storage.sync.withUserLock('u1', async () => undefined);
+    const held = gate();
+    const entered = gate();
+    const steps: string[] = [];
+    const first = storage.sync.withUserLock('u1', async () => {
+      steps.push('first start');
+      entered.open();
+      await held.opened;
+      steps.push('first end');
+    });
+    await entered.opened;
+    let secondDone = false;
+    const second = other.sync.withUserLock('u1', async () => void steps.push('second')).finally(() => {
+      secondDone = true;
+    });
+    // Released once the second process is seen waiting on the database (or, wrongly, has run).
+    while (!secondDone && (await waitingOnLocks(home.name)) === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    held.open();
+    await Promise.all([first, second]);
+    expect(steps).toEqual(['first start', 'first end', 'second']);
+  });
+
+  test('an unreachable database fails loudly at start', async () => {
+    const url = new URL(PG_URL as string);
+    url.port = '1';
+    await expect(createPostgresStorage({ connectionString: url.toString() })).rejects.toThrow();
+  });
+});

@@ -1,0 +1,190 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { newDataHome, startServer } from '@/test-support/apiServerKit';
+import type { DataHome, RunningServer } from '@/test-support/apiServerKit';
+import { call, deviceBody, registerEmail } from '@/test-support/fakeServerKit';
+import { syncSession } from '@/test-support/syncServerKit';
+
+const START = Date.UTC(2025, 0, 15, 12, 0, 0);
+
+type Raw = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
+
+/** A request sent exactly as written: the path is not normalised, the body may be streamed in chunks. */
+function raw(base: string, method: string, path: string, options: { headers?: Record<string, string>; chunks?: string[] } = {}): Promise<Raw> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const sent = request({ hostname, port, method, path, headers: options.headers }, (response) => {
+      const parts: Buffer[] = [];
+      response.on('data', (part: Buffer) => parts.push(part));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(parts).toString('utf8') }));
+    });
+    sent.on('error', reject);
+    for (const chunk of options.chunks ?? []) sent.write(chunk);
+    sent.end();
+  });
+}
+
+let home: DataHome;
+let running: RunningServer;
+let site: string;
+let outside: string;
+
+beforeEach(async () => {
+  outside = mkdtempSync(join(tmpdir(), 'pesoria-outside-'));
+  writeFileSync(join(outside, 'secret.txt'), 'fuera del sitio');
+  site = mkdtempSync(join(tmpdir(), 'pesoria-site-'));
+  writeFileSync(join(site, 'index.html'), '<!doctype html><title>Pesoria</title>');
+  mkdirSync(join(site, '_expo', 'static', 'js'), { recursive: true });
+  writeFileSync(join(site, '_expo', 'static', 'js', 'app.js'), 'console.log("pesoria")');
+  writeFileSync(join(site, '.env'), 'SECRETO=1');
+  symlinkSync(join(outside, 'secret.txt'), join(site, 'link.txt'));
+  home = await newDataHome('sqlite');
+  running = await startServer(await home.open(), { now: () => START, staticDir: site, maxBodyBytes: 64 * 1024 });
+});
+afterEach(async () => {
+  await running.stop();
+  await home.dispose();
+  rmSync(site, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
+
+const envelope = (status: number, message: string, path: string, code?: string) => ({
+  ok: false,
+  statusCode: status,
+  message,
+  ...(code === undefined ? {} : { code }),
+  path,
+  timestamp: new Date(START).toISOString(),
+});
+
+describe('the API behind node:http', () => {
+  test('listens on the loopback address by default', () => {
+    expect(running.base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  test.each([
+    ['a declared length over the limit', { headers: { 'Content-Type': 'application/json', 'Content-Length': String(70 * 1024) }, chunks: ['x'.repeat(70 * 1024)] }],
+    ['a streamed body that grows past the limit', { headers: { 'Transfer-Encoding': 'chunked' }, chunks: Array.from({ length: 20 }, () => 'x'.repeat(8 * 1024)) }],
+  ])('%s answers 413 in the error envelope', async (_, options) => {
+    const answer = await raw(running.base, 'POST', '/sync/push', options);
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toEqual(envelope(413, 'La solicitud es demasiado grande', '/sync/push', 'PAYLOAD_TOO_LARGE'));
+  });
+
+  test('a body within the limit is read whole, even in chunks', async () => {
+    const body = JSON.stringify({ device_id: 'x', ops: [], padding: 'y'.repeat(40 * 1024) });
+    const chunks = body.match(/.{1,4096}/gs) as string[];
+    const answer = await raw(running.base, 'POST', '/sync/push', { headers: { 'Transfer-Encoding': 'chunked' }, chunks });
+    expect(JSON.parse(answer.body)).toMatchObject({ statusCode: 401, code: 'UNAUTHORIZED' });
+  });
+
+  test('malformed JSON answers 400 "JSON inválido"', async () => {
+    const answer = await raw(running.base, 'POST', '/auth/login', { chunks: ['{"email": "a@b.mx",'] });
+    expect(JSON.parse(answer.body)).toEqual(envelope(400, 'JSON inválido', '/auth/login'));
+  });
+
+  test('an unexpected fault answers 500 "Error del servidor" without its message or stack, and the server goes on', async () => {
+    running.api.frame.register('POST', '/boom', () => {
+      throw new TypeError('Cannot read properties of undefined (reading "saldo") at /srv/app.ts:12');
+    });
+    running.api.frame.setRoutes(['/', '/boom']);
+    const answer = await raw(running.base, 'POST', '/boom?token=abc');
+    expect(answer.status).toBe(500);
+    expect(JSON.parse(answer.body)).toEqual(envelope(500, 'Error del servidor', '/boom', 'INTERNAL'));
+    expect(running.logs).toContain('fault POST /boom: TypeError');
+    expect(running.logs.join('\n')).not.toMatch(/saldo|app\.ts|token=abc/);
+    expect((await raw(running.base, 'GET', '/')).status).toBe(200);
+  });
+
+  test('Google sign-in is not offered: its built-in test tokens would let anyone in', async () => {
+    const token = 'fake-google:123:ana@gmail.test:Ana';
+    const answer = await raw(running.base, 'POST', '/auth/google', { chunks: [JSON.stringify({ id_token: token, device: deviceBody() })] });
+    expect(JSON.parse(answer.body)).toEqual(envelope(404, 'Ruta no encontrada', '/auth/google'));
+    const description = (await raw(running.base, 'GET', '/openapi.yaml')).body;
+    expect(description).not.toContain('/auth/google');
+    expect(description).toContain('  /sync/push:');
+  });
+
+  test('GET / reports the database', async () => {
+    expect(JSON.parse((await raw(running.base, 'GET', '/')).body).data).toEqual({ service: 'pesoria-api', version: 'dev', db: 'up' });
+    await running.storage.close();
+    expect(JSON.parse((await raw(running.base, 'GET', '/')).body).data.db).toBe('down');
+  });
+
+  test('API answers are never cached and keep their route headers', async () => {
+    const answer = await raw(running.base, 'GET', '/me', { headers: { Accept: 'application/json' } });
+    expect(answer.status).toBe(401);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['content-type']).toBe('application/json');
+  });
+
+  test('logs name the method, path and status, never a token, password, PIN, secret or query', async () => {
+    const password = 'contraseña-muy-secreta';
+    const signed = await registerEmail(running.remote, 'ana@example.test', password);
+    const token = signed.tokens.access_token;
+    await call(running.remote, 'POST', '/auth/login', { body: { email: 'ana@example.test', password: 'otra-clave-mala', device: deviceBody() } });
+    await call(running.remote, 'PUT', '/me/pin', { token, body: { pin: '4821' } });
+    await call(running.remote, 'POST', '/me/pin/verify', { token, body: { pin: '4821' } });
+    await call(running.remote, 'POST', '/auth/refresh', { body: { refresh_token: signed.tokens.refresh_token } });
+    await call(running.remote, 'GET', '/sync/pull?cursor=0&limit=7', { token });
+    const logs = running.logs.join('\n');
+    expect(logs).toContain('PUT /me/pin 204');
+    for (const secret of [password, 'otra-clave-mala', '4821', signed.identity.secret, token, signed.tokens.refresh_token, 'cursor=']) {
+      expect(logs).not.toContain(secret);
+    }
+  });
+
+  test('two phones sync through the front as through the fake server', async () => {
+    const s = await syncSession(running.remote);
+    expect((await s.pull()).body.data.changes.pilu).toHaveLength(1);
+  });
+});
+
+describe('the web app beside the API', () => {
+  test.each([
+    ['the app itself', '/', 'text/html', 'Pesoria'],
+    ['an asset', '/_expo/static/js/app.js', 'text/javascript', 'pesoria'],
+    ['an app route', '/cuentas/nueva', 'text/html', 'Pesoria'],
+  ])('%s is served', async (_, path, type, text) => {
+    const answer = await raw(running.base, 'GET', path, { headers: { Accept: 'text/html,*/*' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toContain(type);
+    expect(answer.body).toContain(text);
+  });
+
+  test('an API path is the API for the app and the page for a browser', async () => {
+    const api = await raw(running.base, 'GET', '/', { headers: { Accept: 'application/json' } });
+    expect(JSON.parse(api.body).data.service).toBe('pesoria-api');
+    const page = await raw(running.base, 'GET', '/me', { headers: { Accept: 'text/html' } });
+    expect(page.body).toContain('<title>Pesoria</title>');
+  });
+
+  test.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    '/_expo/../../secret.txt',
+    '/..\\secret.txt',
+    '/link.txt',
+    '/.env',
+    '/nada.js',
+    '/%E0%A4%A',
+    '/a%00.js',
+  ])('%s is refused with 404 and never reaches a file outside the site', async (path) => {
+    const answer = await raw(running.base, 'GET', path);
+    expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.body)).toMatchObject({ ok: false, statusCode: 404, message: 'Ruta no encontrada' });
+    expect(answer.body).not.toMatch(/fuera del sitio|SECRETO|root:/);
+  });
+
+  test('HEAD gives the headers without the file; other methods on app paths reach the API', async () => {
+    const head = await raw(running.base, 'HEAD', '/_expo/static/js/app.js');
+    expect([head.status, head.body, head.headers['content-length']]).toEqual([200, '', '22']);
+    const post = await raw(running.base, 'POST', '/cuentas/nueva');
+    expect(JSON.parse(post.body)).toEqual(envelope(404, 'Ruta no encontrada', '/cuentas/nueva'));
+  });
+});

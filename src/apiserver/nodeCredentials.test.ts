@@ -1,0 +1,40 @@
+import { describe, expect, test } from 'vitest';
+import { createCredentialHasher } from '@/fakeserver/credentials';
+import { createNodeCredentialHasher, DURABLE_CREDENTIAL_COST } from './nodeCredentials';
+
+describe('credential hashes of the durable server', () => {
+  test('default to scrypt N=2^17 r=8 p=1 with a fresh salt each time', async () => {
+    const hasher = createNodeCredentialHasher();
+    const [first, second] = await Promise.all([hasher.hash('1234'), hasher.hash('1234')]);
+    expect(first).toMatch(new RegExp(`^scrypt\\$${DURABLE_CREDENTIAL_COST}\\$8\\$1\\$[0-9a-f]{32}\\$[0-9a-f]{64}$`));
+    expect(first).not.toBe(second);
+    expect(await hasher.verify('1234', first)).toBe(true);
+  });
+
+  test('are the fake server’s format: each verifies the other’s, whatever the cost', async () => {
+    const node = createNodeCredentialHasher({ cost: 16 });
+    const noble = createCredentialHasher({ cost: 32 });
+    expect(await noble.verify('contraseña', await node.hash('contraseña'))).toBe(true);
+    expect(await node.verify('contraseña', await noble.hash('contraseña'))).toBe(true);
+  });
+
+  test.each([
+    ['a wrong secret', 'otra', null],
+    ['no stored hash', 'clave', 'none'],
+    ['another scheme', 'clave', 'bcrypt$16$8$1$00$00'],
+    ['a cost past the bound', 'clave', 'scrypt$1073741824$8$1$00112233$00112233'],
+    ['a cost that is not a number', 'clave', 'scrypt$mucho$8$1$00112233$00112233'],
+    ['a salt that is not hex', 'clave', 'scrypt$16$8$1$zz$00112233'],
+  ])('%s does not verify', async (_, secret, stored) => {
+    const hasher = createNodeCredentialHasher({ cost: 16 });
+    const good = await hasher.hash('clave');
+    expect(await hasher.verify(secret, stored === null ? good : stored === 'none' ? null : stored)).toBe(false);
+  });
+
+  test('many hashes at once all complete, a few at a time', async () => {
+    const hasher = createNodeCredentialHasher({ cost: 16, slots: 2 });
+    const hashes = await Promise.all(Array.from({ length: 12 }, (_, i) => hasher.hash(`clave-${i}`)));
+    const checks = await Promise.all(hashes.map((hash, i) => hasher.verify(`clave-${i}`, hash)));
+    expect(checks.every(Boolean)).toBe(true);
+  });
+});

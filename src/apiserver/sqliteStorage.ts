@@ -1,0 +1,326 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Sqlite from 'better-sqlite3-multiple-ciphers';
+import type {
+  AccessTokenRow,
+  AttemptCounter,
+  ChangedRow,
+  DeviceRow,
+  RefreshTokenRow,
+  SyncRow,
+  UserRow,
+  UserSyncTables,
+} from '@/fakeserver/serverStorage';
+import { annulledIdOf, buildSnapshot, changedRow, outcomeOf, PILU_ID, PILU_TABLE, userChanges } from './durableStorage';
+import type { DurableStorage } from './durableStorage';
+import { createKeyedQueue, createSerialQueue } from './serialQueue';
+
+export const SQLITE_FILE_NAME = 'pesoria-server.db';
+
+const SCHEMA_VERSION = 1;
+const HEX_KEY = /^[0-9a-fA-F]{64}$/;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY, provider TEXT NOT NULL, nombre TEXT NOT NULL, zona_horaria TEXT NOT NULL,
+  pin_hash TEXT, deleted INTEGER NOT NULL, created_at TEXT NOT NULL, google_sub TEXT, email TEXT,
+  password_hash TEXT, photo_url TEXT);
+CREATE INDEX IF NOT EXISTS users_email ON users (email) WHERE deleted = 0;
+CREATE INDEX IF NOT EXISTS users_google_sub ON users (google_sub) WHERE deleted = 0;
+CREATE TABLE IF NOT EXISTS devices (
+  id TEXT PRIMARY KEY, user_id TEXT NOT NULL, secret_hash TEXT NOT NULL, platform TEXT NOT NULL,
+  app_version TEXT, revoked INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS devices_user ON devices (user_id);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, device_id TEXT NOT NULL, expires_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, device_id TEXT NOT NULL, family TEXT NOT NULL,
+  used INTEGER NOT NULL, revoked INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family);
+CREATE INDEX IF NOT EXISTS refresh_tokens_device ON refresh_tokens (device_id);
+CREATE TABLE IF NOT EXISTS attempts (
+  scope TEXT NOT NULL, key TEXT NOT NULL, count INTEGER NOT NULL, until INTEGER NOT NULL, PRIMARY KEY (scope, key));
+CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+INSERT OR IGNORE INTO counters (name, value) VALUES ('token_serial', 0), ('row_seq', 0);
+CREATE TABLE IF NOT EXISTS sync_users (user_id TEXT PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS sync_rows (
+  user_id TEXT NOT NULL, tbl TEXT NOT NULL, id TEXT NOT NULL, row_seq INTEGER NOT NULL,
+  uniq_key TEXT, anula_id TEXT, data TEXT NOT NULL, PRIMARY KEY (user_id, tbl, id));
+CREATE INDEX IF NOT EXISTS sync_rows_seq ON sync_rows (user_id, row_seq);
+CREATE UNIQUE INDEX IF NOT EXISTS sync_rows_key ON sync_rows (user_id, tbl, uniq_key) WHERE uniq_key IS NOT NULL;
+CREATE INDEX IF NOT EXISTS sync_rows_annulment ON sync_rows (user_id, anula_id) WHERE anula_id IS NOT NULL;
+CREATE TABLE IF NOT EXISTS sync_ops (
+  user_id TEXT NOT NULL, op_id TEXT NOT NULL, status TEXT NOT NULL, error_code TEXT, message TEXT,
+  PRIMARY KEY (user_id, op_id));
+CREATE TABLE IF NOT EXISTS sync_conflicts (n INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT NOT NULL, data TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS sync_conflicts_user ON sync_conflicts (user_id, n);
+`;
+
+export interface SqliteStorageOptions {
+  /** Folder of the database file; created when missing. */
+  dataDir: string;
+  /** 64 hex digits: the file is encrypted (SQLCipher 4) with this raw key. Without it the file is plain. */
+  key?: string;
+}
+
+type Flagged<T, K extends keyof T> = Omit<T, K> & { [P in K]: number };
+
+const bool = (value: number) => value === 1;
+const flag = (value: boolean) => (value ? 1 : 0);
+
+const userOf = (row: Flagged<UserRow, 'deleted'> | undefined): UserRow | null =>
+  row === undefined ? null : { ...row, deleted: bool(row.deleted) };
+const deviceOf = (row: Flagged<DeviceRow, 'revoked'> | undefined): DeviceRow | null =>
+  row === undefined ? null : { ...row, revoked: bool(row.revoked) };
+const refreshOf = (row: Flagged<RefreshTokenRow, 'used' | 'revoked'> | undefined): RefreshTokenRow | null =>
+  row === undefined ? null : { ...row, used: bool(row.used), revoked: bool(row.revoked) };
+
+function open(options: SqliteStorageOptions): Sqlite.Database {
+  const dir = resolve(options.dataDir);
+  mkdirSync(dir, { recursive: true });
+  const db = new Sqlite(join(dir, SQLITE_FILE_NAME), { timeout: 1000 });
+  try {
+    if (options.key !== undefined) {
+      if (!HEX_KEY.test(options.key)) throw new Error('The database key must be exactly 64 hexadecimal digits');
+      db.exec(`PRAGMA cipher='sqlcipher'; PRAGMA legacy=4; PRAGMA key="x'${options.key}'";`);
+    }
+    // One process owns the file: a second server on the same data directory fails here instead of
+    // bypassing this process's writer queue.
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = OFF');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) throw new Error(`The database has schema ${version}, newer than this server knows`);
+    db.exec(`BEGIN IMMEDIATE; ${SCHEMA} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * Server tables in one SQLite file (WAL). better-sqlite3 runs statements synchronously on one
+ * connection, so a transaction spans every await of the work inside it and any statement run
+ * meanwhile would land in it (and in its savepoints). Hence one writer: every write, and every
+ * user's sync work as one transaction, goes through a single queue; reads of the account tables,
+ * which sync work never writes, run directly.
+ */
+export function createSqliteStorage(options: SqliteStorageOptions): DurableStorage {
+  const db = open(options);
+  const writer = createSerialQueue();
+  const userQueue = createKeyedQueue();
+  const write = <T>(work: () => T): Promise<T> => writer(async () => work());
+
+  const sql = {
+    userGet: db.prepare('SELECT * FROM users WHERE id = ?'),
+    userInsert: db.prepare(`INSERT INTO users (id, provider, nombre, zona_horaria, pin_hash, deleted, created_at,
+      google_sub, email, password_hash, photo_url) VALUES (@id, @provider, @nombre, @zona_horaria, @pin_hash, @deleted,
+      @created_at, @google_sub, @email, @password_hash, @photo_url)`),
+    userByGoogle: db.prepare('SELECT * FROM users WHERE google_sub = ? AND deleted = 0 ORDER BY rowid LIMIT 1'),
+    usersByEmail: db.prepare('SELECT * FROM users WHERE email = ? AND deleted = 0 ORDER BY rowid'),
+    deviceGet: db.prepare('SELECT * FROM devices WHERE id = ?'),
+    deviceInsert: db.prepare(`INSERT INTO devices (id, user_id, secret_hash, platform, app_version, revoked)
+      VALUES (@id, @user_id, @secret_hash, @platform, @app_version, @revoked)`),
+    devicesRevoke: db.prepare('UPDATE devices SET revoked = 1 WHERE user_id = ?'),
+    accessGet: db.prepare('SELECT * FROM access_tokens WHERE token_hash = ?'),
+    accessInsert: db.prepare(`INSERT OR REPLACE INTO access_tokens (token_hash, user_id, device_id, expires_at)
+      VALUES (@token_hash, @user_id, @device_id, @expires_at)`),
+    refreshGet: db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?'),
+    refreshInsert: db.prepare(`INSERT OR REPLACE INTO refresh_tokens (token_hash, user_id, device_id, family, used,
+      revoked, expires_at) VALUES (@token_hash, @user_id, @device_id, @family, @used, @revoked, @expires_at)`),
+    purgeAccess: db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?'),
+    purgeRefresh: db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?'),
+    refreshClaim: db.prepare('UPDATE refresh_tokens SET used = 1 WHERE token_hash = ? AND used = 0'),
+    refreshRevokeFamily: db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?'),
+    refreshRevokeDevice: db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE device_id = ?'),
+    attemptGet: db.prepare('SELECT count, until FROM attempts WHERE scope = ? AND key = ?'),
+    attemptCount: db.prepare(`INSERT INTO attempts (scope, key, count, until) VALUES (?, ?, 1, 0)
+      ON CONFLICT (scope, key) DO UPDATE SET count = count + 1 RETURNING count`),
+    attemptLock: db.prepare('UPDATE attempts SET until = ? WHERE scope = ? AND key = ?'),
+    attemptClear: db.prepare('DELETE FROM attempts WHERE scope = ? AND key = ?'),
+    counterAdd: db.prepare('UPDATE counters SET value = value + ? WHERE name = ? RETURNING value'),
+    syncUserAdd: db.prepare('INSERT OR IGNORE INTO sync_users (user_id) VALUES (?)'),
+    syncUsers: db.prepare('SELECT user_id FROM sync_users ORDER BY rowid'),
+    rowGet: db.prepare('SELECT data FROM sync_rows WHERE user_id = ? AND tbl = ? AND id = ?'),
+    rowByKey: db.prepare('SELECT data FROM sync_rows WHERE user_id = ? AND tbl = ? AND uniq_key = ?'),
+    rowAnnulment: db.prepare("SELECT data FROM sync_rows WHERE user_id = ? AND anula_id = ? AND tbl = 'movimientos'"),
+    rowInsert: db.prepare(`INSERT INTO sync_rows (user_id, tbl, id, row_seq, uniq_key, anula_id, data)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`),
+    rowUpdate: db.prepare('UPDATE sync_rows SET row_seq = ?, data = ? WHERE user_id = ? AND tbl = ? AND id = ?'),
+    rowUpdateKey: db.prepare(
+      'UPDATE sync_rows SET row_seq = ?, data = ?, uniq_key = ? WHERE user_id = ? AND tbl = ? AND id = ?',
+    ),
+    rowSave: db.prepare(`INSERT INTO sync_rows (user_id, tbl, id, row_seq, uniq_key, anula_id, data)
+      VALUES (?, ?, ?, ?, NULL, NULL, ?) ON CONFLICT (user_id, tbl, id) DO UPDATE SET row_seq = excluded.row_seq,
+      data = excluded.data`),
+    rowsAfter: db.prepare('SELECT tbl, data FROM sync_rows WHERE user_id = ? AND row_seq > ? ORDER BY row_seq LIMIT ?'),
+    rowsOfUser: db.prepare('SELECT tbl, id, data FROM sync_rows WHERE user_id = ? ORDER BY row_seq'),
+    opGet: db.prepare('SELECT status, error_code, message FROM sync_ops WHERE user_id = ? AND op_id = ?'),
+    opSave: db.prepare(`INSERT OR REPLACE INTO sync_ops (user_id, op_id, status, error_code, message)
+      VALUES (?, ?, ?, ?, ?)`),
+    opsOfUser: db.prepare('SELECT op_id, status, error_code, message FROM sync_ops WHERE user_id = ? ORDER BY rowid'),
+    conflictAdd: db.prepare('INSERT INTO sync_conflicts (user_id, data) VALUES (?, ?)'),
+    conflictsOfUser: db.prepare('SELECT data FROM sync_conflicts WHERE user_id = ? ORDER BY n'),
+  };
+
+  type DataRow = { data: string } | undefined;
+  const syncRowOf = (found: unknown): SyncRow | null =>
+    found === undefined ? null : (JSON.parse((found as { data: string }).data) as SyncRow);
+  const counter = (name: string, count: number) => (sql.counterAdd.get(count, name) as { value: number }).value;
+
+  function tablesOf(userId: string): UserSyncTables {
+    let depth = 0;
+    return {
+      get: async (table, id) => syncRowOf(sql.rowGet.get(userId, table, id)),
+      findByKey: async (table, key) => syncRowOf(sql.rowByKey.get(userId, table, key)),
+      annulmentOf: async (movementId) => syncRowOf(sql.rowAnnulment.get(userId, movementId)),
+      insert: async (table, row, key) => {
+        sql.rowInsert.run(userId, table, row.id, row.row_seq, key, annulledIdOf(table, row), JSON.stringify(row));
+      },
+      update: async (table, id, changes, key) => {
+        const before = syncRowOf(sql.rowGet.get(userId, table, id));
+        if (before === null) throw new Error(`${table} ${id} missing`);
+        const after: SyncRow = { ...before, ...changes, id };
+        const data = JSON.stringify(after);
+        if (key === undefined) sql.rowUpdate.run(after.row_seq, data, userId, table, id);
+        else sql.rowUpdateKey.run(after.row_seq, data, key, userId, table, id);
+      },
+      pilu: async () => {
+        const found = sql.rowGet.get(userId, PILU_TABLE, PILU_ID) as DataRow;
+        return found === undefined ? null : JSON.parse(found.data);
+      },
+      savePilu: async (row) => {
+        sql.rowSave.run(userId, PILU_TABLE, PILU_ID, row.row_seq, JSON.stringify(row));
+      },
+      outcome: async (opId) => {
+        const found = sql.opGet.get(userId, opId) as Parameters<typeof outcomeOf>[0] | undefined;
+        return found === undefined ? null : outcomeOf(found);
+      },
+      recordOutcome: async (opId, outcome) => {
+        const refused = outcome.status === 'rejected' ? outcome : null;
+        sql.opSave.run(userId, opId, outcome.status, refused?.error_code ?? null, refused?.message ?? null);
+      },
+      conflicts: async () =>
+        (sql.conflictsOfUser.all(userId) as Array<{ data: string }>).map(({ data }) => JSON.parse(data)),
+      addConflict: async (conflict) => {
+        sql.conflictAdd.run(userId, JSON.stringify(conflict));
+      },
+      changedAfter: async (cursor, limit) =>
+        (sql.rowsAfter.all(userId, cursor, limit) as Array<{ tbl: string; data: string }>).map(
+          ({ tbl, data }): ChangedRow => changedRow(tbl, data),
+        ),
+      // One writer takes every number inside its transaction, so the counter rolls back with a
+      // refused operation and numbers are committed in the order they were taken.
+      nextRowSeq: async () => counter('row_seq', 1),
+      unit: async (work) => {
+        const name = `unit_${depth}`;
+        depth += 1;
+        db.exec(`SAVEPOINT ${name}`);
+        try {
+          const result = await work();
+          db.exec(`RELEASE ${name}`);
+          return result;
+        } catch (error) {
+          db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+          throw error;
+        } finally {
+          depth -= 1;
+        }
+      },
+      snapshot: async () =>
+        buildSnapshot(
+          sql.rowsOfUser.all(userId) as Array<{ tbl: string; id: string; data: string }>,
+          sql.opsOfUser.all(userId) as Parameters<typeof buildSnapshot>[1],
+          sql.conflictsOfUser.all(userId) as Array<{ data: string }>,
+        ),
+    };
+  }
+
+  return {
+    kind: 'sqlite',
+    users: {
+      get: async (id) => userOf(sql.userGet.get(id) as Flagged<UserRow, 'deleted'> | undefined),
+      insert: (row) => write(() => void sql.userInsert.run({ ...row, deleted: flag(row.deleted) })),
+      update: (id, changes) =>
+        write(() => {
+          const entries = userChanges(changes);
+          if (entries.length === 0) {
+            if (sql.userGet.get(id) === undefined) throw new Error(`user ${id} missing`);
+            return;
+          }
+          const values = entries.map(([name, value]) => (name === 'deleted' ? flag(value as boolean) : value));
+          const set = entries.map(([name]) => `${name} = ?`).join(', ');
+          const { changes: count } = db.prepare(`UPDATE users SET ${set} WHERE id = ?`).run(...values, id);
+          if (count === 0) throw new Error(`user ${id} missing`);
+        }),
+      findLiveByGoogleSub: async (sub) => userOf(sql.userByGoogle.get(sub) as Flagged<UserRow, 'deleted'> | undefined),
+      findLiveByEmail: async (email) =>
+        (sql.usersByEmail.all(email) as Array<Flagged<UserRow, 'deleted'>>).map((row) => userOf(row) as UserRow),
+    },
+    devices: {
+      get: async (id) => deviceOf(sql.deviceGet.get(id) as Flagged<DeviceRow, 'revoked'> | undefined),
+      insert: (row) => write(() => void sql.deviceInsert.run({ ...row, revoked: flag(row.revoked) })),
+      revokeAllOfUser: (userId) => write(() => void sql.devicesRevoke.run(userId)),
+    },
+    accessTokens: {
+      get: async (tokenHash) => (sql.accessGet.get(tokenHash) as AccessTokenRow | undefined) ?? null,
+      insert: (row) => write(() => void sql.accessInsert.run(row)),
+    },
+    refreshTokens: {
+      get: async (tokenHash) =>
+        refreshOf(sql.refreshGet.get(tokenHash) as Flagged<RefreshTokenRow, 'used' | 'revoked'> | undefined),
+      insert: (row) => write(() => void sql.refreshInsert.run({ ...row, used: flag(row.used), revoked: flag(row.revoked) })),
+      claim: (tokenHash) => write(() => sql.refreshClaim.run(tokenHash).changes === 1),
+      revokeFamily: (family) => write(() => void sql.refreshRevokeFamily.run(family)),
+      revokeAllOfDevice: (deviceId) => write(() => void sql.refreshRevokeDevice.run(deviceId)),
+    },
+    attempts: {
+      get: async (scope, key) => (sql.attemptGet.get(scope, key) as AttemptCounter | undefined) ?? null,
+      recordFailure: (scope, key, lockUntil) =>
+        write(() =>
+          db.transaction((): AttemptCounter => {
+            const { count } = sql.attemptCount.get(scope, key) as { count: number };
+            const until = lockUntil(count);
+            sql.attemptLock.run(until, scope, key);
+            return { count, until };
+          })(),
+        ),
+      clear: (scope, key) => write(() => void sql.attemptClear.run(scope, key)),
+    },
+    reserveTokenSerials: (count) => write(() => counter('token_serial', count) - count + 1),
+    sync: {
+      withUserLock: (userId, work) =>
+        userQueue(userId, () =>
+          writer(async () => {
+            db.exec('BEGIN IMMEDIATE');
+            try {
+              sql.syncUserAdd.run(userId);
+              const result = await work(tablesOf(userId));
+              db.exec('COMMIT');
+              return result;
+            } catch (error) {
+              if (db.open && db.inTransaction) db.exec('ROLLBACK');
+              throw error;
+            }
+          }),
+        ),
+      userIds: async () => (sql.syncUsers.all() as Array<{ user_id: string }>).map((row) => row.user_id),
+    },
+    purgeExpiredTokens: (now) =>
+      write(() => sql.purgeAccess.run(now).changes + sql.purgeRefresh.run(now).changes),
+    ping: async () => {
+      try {
+        db.prepare('SELECT 1').get();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    close: () =>
+      writer(async () => {
+        if (db.open) db.close();
+      }),
+  };
+}

@@ -1,0 +1,96 @@
+import { realpathSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+
+export const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.webmanifest': 'application/manifest+json',
+} as const satisfies Record<string, string>;
+
+const INDEX = 'index.html';
+
+export interface StaticFile {
+  path: string;
+  size: number;
+  contentType: string;
+  /** The page of the single-page app, which must never be cached stale. */
+  isIndex: boolean;
+}
+
+/** Files of one folder, looked up by URL path; nothing outside the folder is ever reached. */
+export interface StaticFiles {
+  /** The file for a URL path (query removed), index.html for app routes, or null. */
+  find(urlPath: string): Promise<StaticFile | null>;
+}
+
+function contentTypeOf(path: string): string {
+  const extension = extname(path).toLowerCase();
+  return Object.hasOwn(CONTENT_TYPES, extension)
+    ? CONTENT_TYPES[extension as keyof typeof CONTENT_TYPES]
+    : 'application/octet-stream';
+}
+
+export function createStaticFiles(folder: string): StaticFiles {
+  // Resolved once: links inside the folder may point anywhere within it, never outside.
+  const root = realpathSync(resolve(folder));
+  const inside = (path: string) => path === root || path.startsWith(root + sep);
+
+  async function fileAt(path: string): Promise<StaticFile | null> {
+    try {
+      let real = await realpath(path);
+      if (!inside(real)) return null;
+      let info = await stat(real);
+      if (info.isDirectory()) {
+        real = await realpath(join(real, INDEX));
+        if (!inside(real)) return null;
+        info = await stat(real);
+      }
+      if (!info.isFile()) return null;
+      return { path: real, size: info.size, contentType: contentTypeOf(real), isIndex: real === join(root, INDEX) };
+    } catch {
+      return null;
+    }
+  }
+
+  return {
+    async find(urlPath) {
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(urlPath);
+      } catch {
+        return null;
+      }
+      if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return null;
+      const segments = decoded.split('/').filter((segment) => segment !== '' && segment !== '.');
+      // A dot segment that climbs, or a hidden file, is never served.
+      if (segments.some((segment) => segment.startsWith('.'))) return null;
+      const candidate = resolve(root, ...segments);
+      if (!inside(candidate)) return null;
+      const found = await fileAt(candidate);
+      if (found !== null) return found;
+      // Routes of the single-page app have no file of their own; asset names carry an extension.
+      const last = segments.at(-1) ?? '';
+      return extname(last) === '' ? fileAt(join(root, INDEX)) : null;
+    },
+  };
+}
