@@ -1,5 +1,6 @@
 // The app state over a heavy user's five years on a real encrypted database: one full
-// refresh, one expense added through the app, and how many refreshes a burst of changes costs.
+// refresh, one expense added through the app (and until it shows), and how many refreshes
+// a burst of changes costs.
 // Run: npx tsx bench/appState.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -345,18 +346,15 @@ async function run(app: AppState, store: Store, seeded: Seeded): Promise<string>
   check(model.creditoEnUso.length === CREDIT_LINES, 'every credit line is in use');
 
   const timed: Timed[] = [];
+  const refreshGoal = (samples: number[]) =>
+    `< ${REFRESH_GOAL_MS} ms: median ${verdict(median(samples) < REFRESH_GOAL_MS)},` +
+    ` p95 ${verdict(percentile(samples, 95) < REFRESH_GOAL_MS)}`;
   const refreshes: number[] = [];
   for (let i = -WARMUP; i < REFRESH_RUNS; i += 1) {
     const sample = await time(() => app.host.refresh());
     if (i >= 0) refreshes.push(sample);
   }
-  timed.push({
-    operation: 'full refresh (loadAll + publish)',
-    samples: refreshes,
-    goal:
-      `< ${REFRESH_GOAL_MS} ms: median ${verdict(median(refreshes) < REFRESH_GOAL_MS)},` +
-      ` p95 ${verdict(percentile(refreshes, 95) < REFRESH_GOAL_MS)}`,
-  });
+  timed.push({ operation: 'full refresh (loadAll + publish), nothing changed', samples: refreshes, goal: refreshGoal(refreshes) });
 
   let added = 0;
   const expense = () => {
@@ -371,7 +369,17 @@ async function run(app: AppState, store: Store, seeded: Seeded): Promise<string>
       liquidado: true,
     };
   };
-  const addEgreso = async (listening: boolean) => {
+
+  // What a refresh costs after an action: one new expense, its withdrawal and its award.
+  const afterChange: number[] = [];
+  for (let i = -WARMUP; i < REFRESH_RUNS; i += 1) {
+    check((await app.addEgreso(expense())) !== undefined, `addEgreso ${added} succeeded`);
+    const sample = await time(() => app.host.refresh());
+    if (i >= 0) afterChange.push(sample);
+  }
+  timed.push({ operation: 'full refresh after one addEgreso', samples: afterChange, goal: refreshGoal(afterChange) });
+
+  const addEgreso = async (listening: boolean, untilShown: boolean) => {
     if (!listening) unsubscribe.current();
     const samples: number[] = [];
     for (let i = -WARMUP; i < ADD_RUNS; i += 1) {
@@ -380,19 +388,18 @@ async function run(app: AppState, store: Store, seeded: Seeded): Promise<string>
       let egreso: unknown;
       const sample = await time(async () => {
         egreso = await app.addEgreso(form);
+        if (untilShown) await app.host.refreshSettled();
       });
       check(egreso !== undefined, `addEgreso ${added} succeeded`);
+      if (untilShown) check(app.get().egresos.at(-1)?.descripcion === form.descripcion, `addEgreso ${added} is shown`);
       if (i >= 0) samples.push(sample);
     }
     if (!listening) unsubscribe.current = store.subscribe(app.host.onStoreChange);
     return samples;
   };
-  timed.push({
-    operation: 'addEgreso, debit, settled (refreshes interleave)',
-    samples: await addEgreso(true),
-    goal: '-',
-  });
-  timed.push({ operation: 'addEgreso, same, app not listening', samples: await addEgreso(false), goal: '-' });
+  timed.push({ operation: 'addEgreso, debit, app listening', samples: await addEgreso(true, false), goal: '-' });
+  timed.push({ operation: 'addEgreso until the model shows it', samples: await addEgreso(true, true), goal: '-' });
+  timed.push({ operation: 'addEgreso, same, app not listening', samples: await addEgreso(false, false), goal: '-' });
   // Each added expense withdrew from its account and fed the pet.
   const withdrawals = await store.db.get<{ n: number }>(
     "SELECT COUNT(*) AS n FROM movimientos WHERE pending = 1 AND tipo = 'RETIRO' AND egreso_id IS NOT NULL",

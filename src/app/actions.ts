@@ -41,6 +41,8 @@ export type ActionEnvironment = {
   model(): ScreenModel;
   sync(): SyncControls | null;
   requestRefresh(): Promise<void>;
+  /** Keeps change-driven refreshes back until the returned release; an action's steps then commit back to back. */
+  holdRefresh?(): () => void;
   tz: string;
   nowMs: () => number;
   alert: AlertFn;
@@ -97,18 +99,22 @@ export function createActions(env: ActionEnvironment) {
    * any other failure goes to the developer log. Nothing reaches the screen, and
    * steps already committed stay committed.
    */
-  function action<A extends unknown[], R>(steps: Steps<A, R>) {
+  function action<A extends unknown[], R>(steps: Steps<A, R>, { holdRefresh = true } = {}) {
     return async (...args: A): Promise<R | undefined> => {
       const store = env.store();
       if (!store) return undefined;
       const raw = env.raw();
       const context: Context = { tz: env.tz, debito: raw.debito, credito: raw.credito };
+      // A refresh between two steps would queue its reads before the next step.
+      const release = holdRefresh ? env.holdRefresh?.() : undefined;
       try {
         return await steps(store, context, ...args);
       } catch (error) {
         if (isLedgerError(error)) env.alert(LEDGER_ALERT_TITLE, error.message);
         else env.log(`${LOG_TAG} ${errorMessage(error)}`);
         return undefined;
+      } finally {
+        release?.();
       }
     };
   }
@@ -375,7 +381,8 @@ export function createActions(env: ActionEnvironment) {
     syncNow: async (): Promise<SyncNowResult | undefined> => {
       const sync = env.sync();
       if (!sync) return { ok: false, reason: 'unavailable' };
-      return action(async () => sync.syncNow())();
+      // A sync cycle waits on the network: pulled rows show as they land, not when it ends.
+      return action(async () => sync.syncNow(), { holdRefresh: false })();
     },
     discardRejected: action(async (_store, _context, opId: string) => {
       const sync = env.sync();

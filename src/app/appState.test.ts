@@ -1,16 +1,22 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { accountLabel } from '@/core/dates';
 import type { Cents } from '@/core/money';
 import { openAppHarness } from '@/test-support/appState';
 import type { AppHarness } from '@/test-support/appState';
 import { disposeScratchDatabases } from '@/test-support/scratchDb';
 import { createAppState } from './appState';
 import { loadAll } from './loadAll';
+import { REFRESH_MAX_WAIT_MS, REFRESH_QUIET_MS } from './refreshLoop';
 
 const c = (n: number) => n as Cents;
 
 afterEach(async () => {
+  vi.useRealTimers();
   await disposeScratchDatabases();
 });
+
+/** Timers under the test's control; the database's own hand-offs stay real. */
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
 async function creditLine(h: AppHarness, banco: string, nombre = '') {
   const line = await h.store.repos.tarjetas_credito.create({
@@ -123,6 +129,44 @@ describe('loading', () => {
     ]);
   });
 
+  test('an unchanged expense or income keeps its screen record; a relabelled account or an edit maps it anew', async () => {
+    const h = await openAppHarness();
+    const cuenta = await h.store.repos.cuentas_debito.create({ banco: 'BBVA', nombre: 'Nómina' });
+    const gasto = (descripcion: string) =>
+      h.store.repos.egresos.create({
+        descripcion,
+        monto: c(100),
+        categoria: 'OTROS',
+        tipo: 'VARIABLE',
+        metodo_pago: 'TARJETA DÉBITO',
+        cuenta_debito_id: cuenta.id,
+        fecha: '2024-05-01',
+      });
+    const [tacos, cine] = [await gasto('Tacos'), await gasto('Cine')];
+    await h.store.repos.ingresos.create({ categoria: 'SUELDO', monto: c(500), tipo: 'FIJO', cuenta_debito_id: cuenta.id, fecha_base: '2024-05-01' });
+    const first = (await loadAll(h.store, 'America/Mexico_City')).state;
+    const second = (await loadAll(h.store, 'America/Mexico_City')).state;
+    expect(second.egresos[0]).toBe(first.egresos[0]);
+    expect(second.ingresos[0]).toBe(first.ingresos[0]);
+
+    await h.store.repos.cuentas_debito.update(cuenta.id, { nombre: 'Ahorro' });
+    const relabelled = (await loadAll(h.store, 'America/Mexico_City')).state;
+    expect(relabelled.egresos.map((e) => e.cuentaOrigen)).toEqual(['BBVA · Ahorro', 'BBVA · Ahorro']);
+    expect(relabelled.ingresos[0]?.cuentaDestino).toBe('BBVA · Ahorro');
+
+    await h.store.repos.egresos.update(cine.id, { monto: c(250) });
+    const edited = (await loadAll(h.store, 'America/Mexico_City')).state;
+    expect(edited.egresos.map((e) => [e.id, e.monto])).toEqual([
+      [tacos.id, '1.00'],
+      [cine.id, '2.50'],
+    ]);
+    expect(edited.egresos[0]).toBe(relabelled.egresos[0]);
+    // Another zone reads the same records anew.
+    const elsewhere = (await loadAll(h.store, 'Asia/Tokyo')).state;
+    expect(elsewhere.egresos[0]).not.toBe(edited.egresos[0]);
+    expect(elsewhere.egresos[0]).toEqual(edited.egresos[0]);
+  });
+
   test('a filtered pet name shows as the default, unnamed, without changing the stored row', async () => {
     const h = await openAppHarness();
     await h.store.db.execute("UPDATE pilu SET nombre = 'Computadora', nombrado = 1 WHERE id = 1");
@@ -192,7 +236,7 @@ describe('refreshing', () => {
     expect(h.app.get()).toBe(before);
 
     await h.store.repos.compras.create({ proposito: 'Laptop', tipo: 'TECNOLOGÍA', importancia: 'ALTA', presupuesto: c(2000000) });
-    await h.settle();
+    await h.app.host.refreshSettled();
     const after = h.app.get();
     expect(after).not.toBe(before);
     expect(after.compras.map((compra) => compra.proposito)).toEqual(['Laptop']);
@@ -201,22 +245,27 @@ describe('refreshing', () => {
     unsubscribe();
     listener.mockClear();
     await h.store.repos.compras.create({ proposito: 'Bici', tipo: 'OCIO', importancia: 'BAJA', presupuesto: c(100) });
-    await h.settle();
+    await h.app.host.refreshSettled();
     expect(listener).not.toHaveBeenCalled();
   });
 
   test('ten notifications during one refresh lead to exactly one more refresh', async () => {
+    fakeTimers();
     const h = await openAppHarness();
     const reads = vi.spyOn(h.store.pilu, 'get');
     const first = h.app.host.refresh();
     for (let i = 0; i < 10; i += 1) h.app.host.onStoreChange(['egresos']);
     await first;
-    await h.settle();
-    // The settle call itself is one more round after the burst.
-    expect(reads).toHaveBeenCalledTimes(3);
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(REFRESH_QUIET_MS);
+    await h.app.host.refreshSettled();
+    await vi.advanceTimersByTimeAsync(10 * REFRESH_MAX_WAIT_MS);
+    expect(reads).toHaveBeenCalledTimes(2);
   });
 
-  test('a burst of real commits while refreshing ends with a model that holds all of them', async () => {
+  test('a burst of real commits gives one refresh, once they pause, that holds all of them', async () => {
+    fakeTimers();
     const h = await openAppHarness();
     const reads = vi.spyOn(h.store.pilu, 'get');
     await Promise.all(
@@ -224,25 +273,75 @@ describe('refreshing', () => {
         h.store.repos.gastos_fijos.create({ proposito: `Gasto ${i}`, tipo: 'FIJO', presupuesto: c(100), periodo: 'MENSUAL' }),
       ),
     );
-    await h.settle();
+    expect(reads).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(REFRESH_QUIET_MS);
+    await h.app.host.refreshSettled();
     expect(h.app.get().gastosFijos).toHaveLength(10);
-    expect(reads.mock.calls.length).toBeLessThanOrEqual(3);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  test('an action’s steps commit back to back; a step longer than the max wait still lets a refresh through', async () => {
+    fakeTimers();
+    const h = await openAppHarness();
+    const cuenta = await h.store.repos.cuentas_debito.create({ banco: 'BBVA', nombre: 'Nómina' });
+    await h.store.ledger.registrar({ cuenta: { kind: 'debito', id: cuenta.id }, tipo: 'DEPOSITO', importeCents: c(10000) });
+    await h.settle();
+    const reads = vi.spyOn(h.store.pilu, 'get');
+    // The award, the last step, waits until the test lets it go.
+    const addEvento = h.store.pilu.addEvento;
+    let awardReached = () => {};
+    const reached = new Promise<void>((resolve) => (awardReached = resolve));
+    let letAwardGo = () => {};
+    const gate = new Promise<void>((resolve) => (letAwardGo = resolve));
+    vi.spyOn(h.store.pilu, 'addEvento').mockImplementation(async (...args) => {
+      awardReached();
+      await gate;
+      return addEvento(...args);
+    });
+
+    const adding = h.app.addEgreso({
+      descripcion: 'Súper',
+      monto: '30.00',
+      categoria: 'COMIDA',
+      tipo: 'VARIABLE',
+      metodoPago: 'TARJETA DÉBITO',
+      cuentaOrigen: accountLabel('debito', cuenta),
+      liquidado: true,
+    });
+    await reached;
+    // The expense and its withdrawal are committed.
+    await vi.advanceTimersByTimeAsync(REFRESH_MAX_WAIT_MS - 1);
+    expect(reads).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(1);
+    await h.app.host.refreshSettled();
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(h.app.get().egresos.map((egreso) => egreso.descripcion)).toEqual(['Súper']);
+    expect(h.app.get().debitoTotal[0]?.monto).toBe('70.00');
+    expect(h.app.get().piluLogs).toEqual([]);
+
+    letAwardGo();
+    await adding;
+    await vi.advanceTimersByTimeAsync(REFRESH_QUIET_MS);
+    await h.app.host.refreshSettled();
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(h.app.get().piluLogs.map((log) => log.label)).toEqual(['Registraste un egreso']);
   });
 
   test('a failing refresh keeps the previous model, logs, and the next notification tries again', async () => {
     const h = await openAppHarness();
     await h.store.repos.metas.create({ nombre: 'Viaje', categoria: 'VIAJE', objetivo: c(100), prioridad: 'ALTA' });
-    await h.settle();
+    await h.app.host.refreshSettled();
     const before = h.app.get();
     vi.spyOn(h.store.ledger, 'balances').mockRejectedValueOnce(new Error('disco dañado'));
 
     await h.store.repos.metas.create({ nombre: 'Auto', categoria: 'AUTO', objetivo: c(100), prioridad: 'BAJA' });
-    await h.settle();
+    await h.app.host.refreshSettled();
     expect(h.logs).toEqual(['[AppContext] refresh error: disco dañado']);
     expect(h.app.get()).toBe(before);
 
     h.app.host.onStoreChange(['metas']);
-    await h.settle();
+    await h.app.host.refreshSettled();
     expect(h.app.get().metas.map((meta) => meta.nombre)).toEqual(['Viaje', 'Auto']);
   });
 

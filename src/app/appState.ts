@@ -16,6 +16,7 @@ import type { AlertFn, AppActions, LogFn, RestoreBackup, SyncControls } from './
 import { emptyModel, emptyRaw, loadAll } from './loadAll';
 import type { CustomOptionEntry, PiluLog, RawCache, RejectedChange, ScreenModel } from './loadAll';
 import { createRefreshLoop } from './refreshLoop';
+import type { RefreshTimers } from './refreshLoop';
 import { createStoreLifecycle } from './storeLifecycle';
 import type { LegacyStorage, LifecycleServer, StoreLifecycle } from './storeLifecycle';
 
@@ -69,6 +70,17 @@ export type AppStateOptions = {
   server?: Partial<LifecycleServer>;
   /** Reads a Google user's documents of the previous version's cloud. */
   cloudLoader?: CloudLoader;
+  /** When a committed change refreshes the model: after a pause in changes, at the latest after the max wait. */
+  refreshTiming?: RefreshTiming;
+};
+
+export type RefreshTiming = {
+  /** How long changes must pause before their refresh starts (8 ms by default). */
+  quietMs?: number;
+  /** The longest a change waits while changes keep coming (1 s by default). */
+  maxWaitMs?: number;
+  /** The global timers by default. */
+  timers?: RefreshTimers;
 };
 
 /**
@@ -82,10 +94,12 @@ export type AppStateHost = {
   store(): Store | null;
   /** Remembers the open store, or forgets it (which also empties the raw cache); the model stays. */
   setStore(store: Store | null): void;
-  /** Asks for a refresh; completes when a refresh that started after the request has ended. */
+  /** Refreshes at once; completes when a refresh that started after the request has ended. */
   refresh(): Promise<void>;
-  /** Subscribe this to the store: every committed change asks for a refresh. */
+  /** Subscribe this to the store: every committed change asks for a refresh once changes pause. */
   readonly onStoreChange: ChangeListener;
+  /** Completes once no refresh is running or due: the model shows every change notified so far. */
+  refreshSettled(): Promise<void>;
   publishEmpty(): void;
   setLifecycle(flags: Partial<LifecycleFlags>): void;
   setSync(sync: SyncControls | null): void;
@@ -140,6 +154,7 @@ export function createAppState(options: AppStateOptions): AppState {
       publish();
     },
     onError: (error) => log(`${LOG_TAG} refresh error: ${errorMessage(error)}`),
+    ...options.refreshTiming,
   });
 
   const actions = createActions({
@@ -148,6 +163,7 @@ export function createAppState(options: AppStateOptions): AppState {
     model: () => model,
     sync: () => sync,
     requestRefresh: () => loop.request(),
+    holdRefresh: () => loop.hold(),
     tz: zone,
     nowMs,
     alert,
@@ -182,9 +198,8 @@ export function createAppState(options: AppStateOptions): AppState {
       if (!next) raw = emptyRaw();
     },
     refresh: () => loop.request(),
-    onStoreChange: () => {
-      void loop.request();
-    },
+    onStoreChange: () => loop.notify(),
+    refreshSettled: () => loop.settled(),
     publishEmpty() {
       model = emptyModel();
       publish();

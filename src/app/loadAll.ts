@@ -14,9 +14,11 @@ import type {
   CreditoUi,
   DebitoUi,
   EgresoUi,
+  EntityOf,
   GastoFijoUi,
   IngresoUi,
   MetaUi,
+  ScreenRecords,
   ToUiContext,
 } from './mapping';
 
@@ -121,12 +123,47 @@ export function emptyRaw(): RawCache {
   return { debito: [], credito: [], egresos: [], ingresos: [], options: [] };
 }
 
+type Labelled = 'egresos' | 'ingresos';
+type LabelledScreens = {
+  tz: string;
+  debito: readonly object[];
+  credito: readonly object[];
+  byRecord: WeakMap<object, ScreenRecords[Labelled]>;
+};
+
+/** Each store's last screen records of expenses and incomes, by the record they show. */
+const lastScreens = new WeakMap<object, LabelledScreens>();
+
+const sameItems = (a: readonly object[], b: readonly object[]) => a.length === b.length && a.every((item, i) => item === b[i]);
+
+/**
+ * Maps expenses and incomes, which show only their own fields and the labels of their
+ * accounts. The record reader hands back the same object for an unchanged row, so while
+ * the zone and the account records are the same, an unchanged record keeps its screen
+ * record: a refresh after one new expense maps one expense.
+ */
+function labelledMapper(db: object, context: ToUiContext) {
+  const last = lastScreens.get(db);
+  const reusable =
+    last !== undefined && last.tz === context.tz && sameItems(last.debito, context.debito) && sameItems(last.credito, context.credito);
+  const byRecord = reusable ? last.byRecord : new WeakMap<object, ScreenRecords[Labelled]>();
+  lastScreens.set(db, { tz: context.tz, debito: context.debito, credito: context.credito, byRecord });
+  return <C extends Labelled>(collection: C, record: EntityRecord<EntityOf<C>>): ScreenRecords[C] => {
+    let ui = byRecord.get(record) as ScreenRecords[C] | undefined;
+    if (ui === undefined) {
+      ui = toUi(collection, record, context);
+      byRecord.set(record, ui);
+    }
+    return ui;
+  };
+}
+
 /**
  * Reads the whole store and derives the screen model from scratch.
  * The records of all nine entities come in one statement and the histories of all
- * savings funds in another; every read is queued at once, so none waits on the
- * previous one's round trip. The reads are not one transaction: a change committed
- * in between shows up in the next refresh.
+ * savings funds in another; every read is queued in the same turn, so none waits on
+ * the previous one's round trip and the queue runs them back to back. Rows unchanged
+ * since the previous load are not parsed or mapped again.
  */
 export async function loadAll(store: Store, tz: string): Promise<{ raw: RawCache; state: ScreenModel }> {
   const { ledger, pilu, db } = store;
@@ -163,10 +200,11 @@ export async function loadAll(store: Store, tz: string): Promise<{ raw: RawCache
     meta: balancesMeta,
   };
   const context: ToUiContext = { tz, debito, credito, balances, historial };
+  const labelled = labelledMapper(db, context);
 
   const state: ScreenModel = {
-    egresos: egresos.map((record) => toUi('egresos', record, context)),
-    ingresos: ingresos.map((record) => toUi('ingresos', record, context)),
+    egresos: egresos.map((record) => labelled('egresos', record)),
+    ingresos: ingresos.map((record) => labelled('ingresos', record)),
     creditoEnUso: creditoEnUsoOf(credito, balancesCredito, fechasCredito),
     creditoTotal: credito.map((record) => toUi('creditoTotal', record, context)),
     debitoTotal: debito.map((record) => toUi('debitoTotal', record, context)),

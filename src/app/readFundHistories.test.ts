@@ -55,3 +55,21 @@ test('gives each live fund the same history the ledger gives it, in one read', a
     ['DEPOSITO', true],
   ]);
 });
+
+test('an unchanged history comes back as the same lists; a new movement shows at once', async () => {
+  const scratch = await openScratchDatabase({ migrate: false });
+  const store = await createStore(scratch.raw, { newUuid: sequentialUuids(), now: steppingClock() });
+  const fondo = await store.repos.fondos_ahorro.create({ nombre: 'Colchón', tipo: 'E' });
+  const cuenta = { kind: 'ahorro', id: fondo.id } as const;
+  await store.ledger.registrar({ cuenta, tipo: 'DEPOSITO', importeCents: c(5000) });
+  const first = await readFundHistories(store.db);
+  const again = await readFundHistories(store.db);
+  expect(again[fondo.id]).toBe(first[fondo.id]);
+  expect(again).not.toBe(first);
+
+  await store.ledger.registrar({ cuenta, tipo: 'RETIRO', importeCents: c(-100) });
+  const later = await readFundHistories(store.db);
+  expect(later[fondo.id]).toEqual(await store.ledger.historial(cuenta));
+  expect(later[fondo.id]?.map((m) => m.importe)).toEqual([-100, 5000]);
+  expect(first[fondo.id]?.map((m) => m.importe)).toEqual([5000]);
+});

@@ -63,16 +63,11 @@ function toMovement(values: unknown[]): Movement {
   };
 }
 
-/**
- * The history of every live savings fund, as the ledger's `historial` gives each one,
- * read in one statement instead of one per fund.
- */
-export async function readFundHistories(
-  db: Pick<Database, 'get'>,
-  limit: number = HISTORIAL_LIMIT,
-): Promise<Record<string, Movement[]>> {
-  const row = await db.get(QUERY, [limit]);
-  const rows = JSON.parse(typeof row?.rows === 'string' ? row.rows : '[]') as unknown[][];
+/** Each store's last read: while no fund movement changes, its text is the same and is not parsed again. */
+const lastRead = new WeakMap<object, { text: string; byFund: Record<string, Movement[]> }>();
+
+function toHistories(text: string): Record<string, Movement[]> {
+  const rows = JSON.parse(text) as unknown[][];
   const byFund: Record<string, Movement[]> = Object.create(null);
   for (const values of rows) {
     const fund = String(values[at.fondo_ahorro_id]);
@@ -80,4 +75,22 @@ export async function readFundHistories(
     (byFund[fund] ??= [])[Number(values[COLUMNS.length]) - 1] = toMovement(values);
   }
   return byFund;
+}
+
+/**
+ * The history of every live savings fund, as the ledger's `historial` gives each one,
+ * read in one statement instead of one per fund. Movements are shared between reads of
+ * the same database and must not be changed.
+ */
+export async function readFundHistories(
+  db: Pick<Database, 'get'>,
+  limit: number = HISTORIAL_LIMIT,
+): Promise<Record<string, Movement[]>> {
+  const row = await db.get(QUERY, [limit]);
+  const text = typeof row?.rows === 'string' ? row.rows : '[]';
+  const previous = lastRead.get(db);
+  const byFund = previous?.text === text ? previous.byFund : toHistories(text);
+  lastRead.set(db, { text, byFund });
+  // The map is the caller's own; the lists inside are shared.
+  return Object.assign(Object.create(null) as Record<string, Movement[]>, byFund);
 }

@@ -3,7 +3,7 @@ import type { Cents } from '@/core/money';
 import { ENTITY_NAMES } from '@/store/catalogue';
 import { createStore } from '@/store/store';
 import { disposeScratchDatabases, openScratchDatabase } from '@/test-support/scratchDb';
-import { sequentialUuids } from '@/test-support/sequence';
+import { sequentialUuids, steppingClock } from '@/test-support/sequence';
 import { readLiveRecords } from './readLiveRecords';
 
 afterEach(async () => {
@@ -45,4 +45,35 @@ test('reads exactly what the repositories list: live records in creation, then i
   const order = records.egresos.map((e) => e.descripcion);
   expect(order[0]).toBe('cuatro');
   expect(order).not.toEqual(['uno', 'dos', 'tres', 'cuatro', 'cinco']);
+});
+
+test('a later read shows every change and hands back the same record for each unchanged row', async () => {
+  const scratch = await openScratchDatabase({ migrate: false });
+  const store = await createStore(scratch.raw, { newUuid: sequentialUuids(), now: steppingClock() });
+  const { repos } = store;
+  const create = (descripcion: string) =>
+    repos.egresos.create({ descripcion, monto: 100 as Cents, categoria: 'COMIDA', tipo: 'VARIABLE', metodo_pago: 'EFECTIVO', fecha: '2024-05-01' });
+  const [kept, edited, removed] = [await create('kept'), await create('edited'), await create('removed')];
+  await repos.metas.create({ nombre: 'Viaje', categoria: 'VIAJE', objetivo: 100 as Cents, prioridad: 'ALTA' });
+  const first = await readLiveRecords(store.db, ['egresos', 'metas']);
+
+  await repos.egresos.update(edited.id, { monto: 999 as Cents });
+  await repos.egresos.remove(removed.id);
+  await create('new');
+  // A change made behind the repositories' back shows too.
+  await store.db.execute("UPDATE egresos SET categoria = 'OTROS' WHERE descripcion = 'new'");
+  const second = await readLiveRecords(store.db, ['egresos']);
+
+  expect(second.egresos).toEqual(await repos.egresos.list());
+  expect(second.egresos.map((e) => [e.descripcion, e.monto, e.categoria])).toEqual([
+    ['kept', 100, 'COMIDA'],
+    ['edited', 999, 'COMIDA'],
+    ['new', 100, 'OTROS'],
+  ]);
+  expect(second.egresos[0]).toBe(first.egresos[0]);
+  expect(second.egresos[0]?.id).toBe(kept.id);
+  expect(second.egresos[1]).not.toBe(first.egresos[1]);
+  // A read of some tables keeps what the last read of the others knew.
+  const third = await readLiveRecords(store.db, ['metas']);
+  expect(third.metas[0]).toBe(first.metas[0]);
 });
