@@ -241,10 +241,13 @@ const isBlank = (value: unknown) => value === '' || value === null;
 const LEADING_INTEGER = /^\s*([+-]?\d+)/;
 const NOON_FORM = /^(\d{4}-\d{2}-\d{2})T12:00:00\.000Z$/;
 
-// A date shown by `toUi` and handed back untouched is that same day in every zone: read
-// in a zone east of UTC+11 its noon instant is already the next day, and each save
-// would move the date one day on.
-function readDate(value: unknown, tz: string): string | null {
+/**
+ * A screen date as a calendar date in the zone, or null when it does not read.
+ * A date shown by `toUi` and handed back untouched is that same day in every zone: read
+ * in a zone east of UTC+11 its noon instant is already the next day, and each save
+ * would move the date one day on.
+ */
+export function readDate(value: unknown, tz: string): string | null {
   const noon = typeof value === 'string' ? NOON_FORM.exec(value) : null;
   return noon ? (noon[1] as string) : dateInZone(value, tz);
 }

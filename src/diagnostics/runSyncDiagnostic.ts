@@ -4,7 +4,7 @@ import { createFakeServer } from '@/fakeserver/fakeServer';
 import type { FakeServer } from '@/fakeserver/fakeServer';
 import { fakeGoogleToken } from '@/fakeserver/fakeGoogleToken';
 import type { RawConnection } from '@/platform/database/types';
-import type { SecureStore } from '@/platform/secureStore/types';
+import { createMemorySecureStore } from '@/platform/secureStore/index.node';
 import { createApiClient } from '@/server/apiClient';
 import type { Transport } from '@/server/apiClient';
 import { createCapabilities } from '@/server/capabilities';
@@ -48,21 +48,6 @@ export function syncDiagnosticFile(runId: string, phone: 'a' | 'b'): string {
   return `pesoria_diag_${runId}_${phone}.db`;
 }
 
-function memorySecureStore(): SecureStore {
-  const entries = new Map<string, string>();
-  return {
-    async get(key) {
-      return entries.get(key) ?? null;
-    },
-    async set(key, value) {
-      entries.set(key, value);
-    },
-    async remove(key) {
-      entries.delete(key);
-    },
-  };
-}
-
 /**
  * Plays two phones of one account against a private fake server, each with its own
  * encrypted scratch store, and checks that a balance reaches the other and converges.
@@ -84,7 +69,7 @@ export async function runSyncDiagnostic(options: SyncDiagnosticOptions): Promise
     });
     const session = createSession({
       api,
-      store: memorySecureStore(),
+      store: createMemorySecureStore(),
       newUuid,
       randomSecret: () => randomSecret(),
       platform: 'android',

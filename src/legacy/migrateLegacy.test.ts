@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { ENTITY_NAMES } from '@/store/catalogue';
 import type { Store } from '@/store/store';
 import { LEGACY_DOCUMENT, MIGRATION_NOW, MIGRATION_STAMP } from './fixtures/previousVersion';
 import { legacyTestStores } from './fixtures/testStore';
@@ -23,18 +24,7 @@ function find<T extends Record<string, unknown>>(records: readonly T[], field: k
 }
 
 async function tableCounts(store: Store) {
-  const tables = [
-    'cuentas_debito',
-    'tarjetas_credito',
-    'fondos_ahorro',
-    'metas',
-    'egresos',
-    'ingresos',
-    'gastos_fijos',
-    'compras',
-    'custom_options',
-    'movimientos',
-  ];
+  const tables = [...ENTITY_NAMES, 'movimientos'];
   const counts: Record<string, number> = {};
   for (const table of tables) {
     counts[table] = Number((await store.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))?.n);
@@ -274,6 +264,29 @@ describe('forgiving reading', () => {
     expect(await store.repos.egresos.list()).toEqual([
       expect.objectContaining({ descripcion: '(sin descripción)', monto: 5000, fecha: '2024-05-01', legacy_id: null }),
     ]);
+  });
+
+  test('optional text holding a number keeps it as text; any other non-text is left empty', async () => {
+    const { store, result } = await migrated({
+      egresos: [{ id: 1704067200000, descripcion: 'Pan', monto: 20, subcategoria: 7 }],
+      ingresos: [{ id: 1704067200000, monto: 100, descripcion: { nota: 'x' }, frecuencia: 30 }],
+      compras: [{ id: 1704067200000, presupuesto: 5, descripcion: 42 }],
+    });
+    expect(result.omitidos).toEqual([]);
+    expect(await store.repos.egresos.list()).toEqual([expect.objectContaining({ subcategoria: '7' })]);
+    expect(await store.repos.ingresos.list()).toEqual([expect.objectContaining({ descripcion: null, frecuencia: '30' })]);
+    expect(await store.repos.compras.list()).toEqual([expect.objectContaining({ descripcion: '42' })]);
+  });
+
+  test('an amount that does not read or lies beyond the limit skips the record with the reason', async () => {
+    const { store, result } = await migrated({
+      egresos: [
+        { id: 1704067200000, descripcion: 'Enorme', monto: 1e15 },
+        { id: 1704067200001, descripcion: 'Raro', monto: 'abc' },
+      ],
+    });
+    expect(result.omitidos).toEqual(['Egreso omitido (Enorme): Monto fuera de rango', 'Egreso omitido (Raro): Monto inválido: "abc"']);
+    expect(await store.repos.egresos.list()).toEqual([]);
   });
 
   test.each([

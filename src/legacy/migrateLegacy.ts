@@ -1,11 +1,11 @@
+import { COLLECTION_ENTITIES, readDate, toRepo } from '@/app/mapping';
+import type { Collection, ToRepoContext } from '@/app/mapping';
 import { dateInZone, deviceZone } from '@/core/dates';
 import type { Cents } from '@/core/money';
 import { LedgerError } from '@/store/ledger';
 import type { AccountKind } from '@/store/ledger';
 import type { Store } from '@/store/store';
 import type { LegacyDocument } from './legacyDocument';
-import { LEGACY_RECORD_ENTITIES, legacyToRepo, readLegacyDate } from './legacyToRepo';
-import type { LegacyAccounts, LegacyRecordCollection } from './legacyToRepo';
 import {
   isLegacyItem,
   legacyAmount,
@@ -58,12 +58,15 @@ export type MigrateLegacyOptions = {
   now?: () => number;
 };
 
+/** The money-flow collections: the previous version kept them as screen records, converted as forms are. */
+type RecordCollection = Extract<Collection, 'egresos' | 'ingresos' | 'gastosFijos' | 'compras'>;
+
 const RECORD_KINDS = {
   egresos: 'Egreso',
   ingresos: 'Ingreso',
   gastosFijos: 'Gasto fijo',
   compras: 'Compra',
-} as const satisfies Record<LegacyRecordCollection, string>;
+} as const satisfies Record<RecordCollection, string>;
 
 export const MIGRATION_TEXTS = {
   creditWithoutCard: (banco: string, nombre: string) => `Crédito en uso sin tarjeta: ${`${banco} ${nombre}`.trim()}`,
@@ -323,7 +326,7 @@ export async function migrateLegacy(
   }
 
   // 6. Expenses, income, fixed expenses and purchases. No movements: the balances came with the accounts.
-  const accounts: LegacyAccounts = {
+  const accounts: ToRepoContext = {
     tz,
     debito: await repos.cuentas_debito.list(),
     credito: await repos.tarjetas_credito.list(),
@@ -331,16 +334,20 @@ export async function migrateLegacy(
   const idDate = (item: LegacyItem) =>
     dateInZone(legacyIdOf(item.id) ?? nowMs(), tz) ?? (dateInZone(nowMs(), tz) as string);
   const amountOrZero = (value: unknown) => (isMissing(value) ? 0 : value);
+  // Optional text read leniently: a number as its text, anything else that is no text as missing.
+  const optionalTexts = (item: LegacyItem, fields: readonly string[]) =>
+    Object.fromEntries(fields.filter((field) => item[field] !== undefined).map((field) => [field, legacyText(item[field])]));
 
-  const complete: { [C in LegacyRecordCollection]: (item: LegacyItem) => Record<string, unknown> } = {
+  const complete: { [C in RecordCollection]: (item: LegacyItem) => Record<string, unknown> } = {
     egresos: (item) => ({
       ...item,
+      ...optionalTexts(item, ['subcategoria']),
       descripcion: legacyTextOr(item.descripcion, '(sin descripción)'),
       categoria: legacyTextOr(item.categoria, 'OTRO'),
       tipo: legacyTextOr(item.tipo, 'VARIABLE'),
       metodoPago: legacyTextOr(item.metodoPago, 'EFECTIVO'),
       // An unreadable date would fail the NOT NULL column: it is treated as missing.
-      fecha: readLegacyDate(item.fecha, tz) ?? idDate(item),
+      fecha: readDate(item.fecha, tz) ?? idDate(item),
       liquidado: legacyYes(item.liquidado),
       monto: amountOrZero(item.monto),
     }),
@@ -348,6 +355,7 @@ export async function migrateLegacy(
       const recurrente = legacyYes(item.recurrente);
       return {
         ...item,
+        ...optionalTexts(item, ['descripcion', 'frecuencia']),
         categoria: legacyTextOr(item.categoria, 'OTRO'),
         tipo: legacyTextOr(item.tipo, 'VARIABLE'),
         recurrente,
@@ -356,7 +364,7 @@ export async function migrateLegacy(
           ? {
               frecuencia: legacyTextOr(item.frecuencia, 'MENSUAL'),
               fechaBase:
-                readLegacyDate(item.fechaBase, tz) ?? readLegacyDate(item.fechaPrevista, tz) ?? idDate(item),
+                readDate(item.fechaBase, tz) ?? readDate(item.fechaPrevista, tz) ?? idDate(item),
             }
           : {}),
         monto: amountOrZero(item.monto),
@@ -372,6 +380,7 @@ export async function migrateLegacy(
     }),
     compras: (item) => ({
       ...item,
+      ...optionalTexts(item, ['descripcion']),
       proposito: legacyTextOr(item.proposito, 'Compra'),
       tipo: legacyTextOr(item.tipo, 'OTRO'),
       importancia: legacyTextOr(item.importancia, 'MEDIA'),
@@ -381,12 +390,12 @@ export async function migrateLegacy(
   };
 
   for (const collection of ['egresos', 'ingresos', 'gastosFijos', 'compras'] as const) {
-    const table = LEGACY_RECORD_ENTITIES[collection];
+    const table = COLLECTION_ENTITIES[collection];
     for (const item of legacyList(doc[collection])) {
       const legacyId = ids.idOf(item);
       if (await ids.existing(table, legacyId)) continue;
       try {
-        const values = legacyToRepo(collection, complete[collection](item), accounts);
+        const values = toRepo(collection, complete[collection](item), accounts);
         // The four repositories share this shape; TypeScript cannot pair them up by collection.
         const repo = repos[table] as unknown as { create(values: object): Promise<{ id: string }> };
         const record = await repo.create({ ...values, ...withLegacyId(legacyId) });

@@ -9,7 +9,7 @@ import type { ApiClient } from './apiClient';
 import type { Capabilities, CapabilityProbe } from './capabilities';
 import { createRegistration, REGISTRATION_IDLE } from './registration';
 import type { RegistrationOptions, RegistrationStatus } from './registration';
-import type { Session, SessionProfile } from './session';
+import type { ServerUser, Session, SessionProfile } from './session';
 
 export const USER_KEY = 'pesoria:user';
 export const SESSION_KEY = 'pesoria:session';
@@ -242,6 +242,20 @@ function readLoggedIn(text: string | null | undefined): boolean {
 
 function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
+}
+
+/** The profile of an e-mail account the server just signed in. */
+function passwordUser(serverUser: ServerUser, email: string, pin: string | null): AuthUser {
+  return {
+    nombre: serverUser.nombre,
+    pin,
+    uid: serverUser.id,
+    provider: 'password',
+    id: serverUser.id,
+    email: normalizeEmail(email),
+    photoURL: null,
+    server: true,
+  };
 }
 
 type Services = {
@@ -576,16 +590,7 @@ export function createAuthState(options: AuthStateOptions): AuthState {
         password,
         zonaHoraria: zone(),
       });
-      const user: AuthUser = {
-        nombre: serverUser.nombre,
-        pin: pinOrNull(pin),
-        uid: serverUser.id,
-        provider: 'password',
-        id: serverUser.id,
-        email: normalizeEmail(email),
-        photoURL: null,
-        server: true,
-      };
+      const user = passwordUser(serverUser, email, pinOrNull(pin));
       await serial(() => startSession(user));
       if (user.pin) backupPin(user.pin);
       return user;
@@ -595,17 +600,8 @@ export function createAuthState(options: AuthStateOptions): AuthState {
       await requirePasswordSupport();
       const { user: serverUser } = await session.loginWithPassword({ email, password });
       const current = snapshot.user;
-      const user: AuthUser = {
-        nombre: serverUser.nombre,
-        // The PIN belongs to the account it was chosen for.
-        pin: current?.id === serverUser.id ? current.pin : null,
-        uid: serverUser.id,
-        provider: 'password',
-        id: serverUser.id,
-        email: normalizeEmail(email),
-        photoURL: null,
-        server: true,
-      };
+      // The PIN belongs to the account it was chosen for.
+      const user = passwordUser(serverUser, email, current?.id === serverUser.id ? current.pin : null);
       await serial(() => startSession(user));
       return user;
     },

@@ -1,17 +1,7 @@
 import { ApiError } from '@/server/apiClient';
+import type { PushOperation } from '@/sync/push';
 
-/** One operation as a phone sends it in POST /sync/push. */
-export type WireOperation = {
-  op_id: string;
-  entity: string;
-  action: string;
-  id: string;
-  data?: Record<string, unknown>;
-  base_version?: number;
-  patch?: Record<string, unknown>;
-};
-
-export type PushBody = { device_id: string; ops: WireOperation[] };
+export type PushBody = { device_id: string; ops: PushOperation[] };
 
 /** What the double does with an operation it has not seen before. */
 export type Decision =
@@ -32,7 +22,7 @@ export type SyncDouble = {
   /** Every pull path requested, in order. */
   pulls: string[];
   /** Decides each new operation; every one is applied unless told otherwise. */
-  decide: (op: WireOperation) => Decision;
+  decide: (op: PushOperation) => Decision;
   /** Makes the n-th call (1-based, counted per route) fail with the error instead of answering. */
   failCall(route: 'push' | 'pull', n: number, error: unknown): void;
   /** Adds a row to what pulls serve, with the next `row_seq` unless it brings its own. */
@@ -61,7 +51,7 @@ export function createSyncDouble(options: SyncDoubleOptions = {}): SyncDouble {
   const calls = { push: 0, pull: 0 };
   let lastSeq = 0;
 
-  function answerOp(op: WireOperation): Record<string, unknown> | null {
+  function answerOp(op: PushOperation): Record<string, unknown> | null {
     const earlier = outcomes.get(op.op_id);
     if (earlier) return { status: 'duplicate', op_id: op.op_id, ...earlier };
     const decision = double.decide(op);

@@ -1,3 +1,4 @@
+import { createMemoryKeyValueStorage } from '@/platform/keyValue/index.node';
 import type { SecureStore } from './types';
 
 /**
@@ -5,18 +6,9 @@ import type { SecureStore } from './types';
  * throw-away phones. Nothing survives the process.
  */
 export function createMemorySecureStore(initial: Readonly<Record<string, string>> = {}): SecureStore {
-  const entries = new Map<string, string>(Object.entries(initial));
-  return {
-    async get(key) {
-      return entries.get(key) ?? null;
-    },
-    async set(key, value) {
-      entries.set(key, value);
-    },
-    async remove(key) {
-      entries.delete(key);
-    },
-  };
+  // The same memory map as the plain storage's stand-in, narrowed to the secure store's three calls.
+  const { get, set, remove } = createMemoryKeyValueStorage(initial);
+  return { get, set, remove };
 }
 
 export const secureStore: SecureStore = createMemorySecureStore();

@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { PiluAnim } from '@/pet/PiluAnim';
+import { Pressable, Text, TextInput } from 'react-native';
 import { EMAIL_PATTERN, MIN_PASSWORD, authErrorMessage } from '@/server/authState';
 import { useAuth } from '@/server/AuthProvider';
+import { EmailField } from './EmailField';
+import { EntryButton } from './EntryButton';
+import { EntryForm } from './EntryForm';
 import { entryStyles as styles } from './entryStyles';
 import { PinField } from './PinField';
 import { PIN_LENGTH, pinDigits } from './pinDigits';
@@ -52,104 +52,76 @@ export function OnboardingScreen({ onBack }: OnboardingScreenProps) {
   }
 
   return (
-    <SafeAreaView style={styles.screen}>
-      <KeyboardAvoidingView style={styles.flex} behavior="padding">
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          {onBack ? (
-            <Pressable onPress={onBack} style={styles.back} accessibilityRole="button" accessibilityLabel="Regresar">
-              <MaterialCommunityIcons name="arrow-left" size={26} color="#1C1C1E" />
-            </Pressable>
-          ) : null}
-          <View style={styles.hero}>
-            <PiluAnim animKey="greeting" loop size={160} />
-            <Text style={styles.title}>¡Hola! Soy Pilu</Text>
-            <Text style={styles.subtitle}>Crea tu cuenta: tus datos se guardan en la nube</Text>
-          </View>
+    <EntryForm
+      onBack={onBack}
+      title="¡Hola! Soy Pilu"
+      subtitle="Crea tu cuenta: tus datos se guardan en la nube"
+      piluSize={160}
+    >
+      <Text style={styles.label}>¿Cómo te llamas?</Text>
+      <TextInput
+        style={styles.input}
+        value={nombre}
+        onChangeText={edit(setNombre)}
+        placeholder="Tu nombre"
+        autoCapitalize="words"
+        autoComplete="name"
+        returnKeyType="next"
+        onSubmitEditing={() => emailRef.current?.focus()}
+      />
 
-          <Text style={styles.label}>¿Cómo te llamas?</Text>
-          <TextInput
-            style={styles.input}
-            value={nombre}
-            onChangeText={edit(setNombre)}
-            placeholder="Tu nombre"
-            autoCapitalize="words"
-            autoComplete="name"
-            returnKeyType="next"
-            onSubmitEditing={() => emailRef.current?.focus()}
-          />
+      <EmailField
+        inputRef={emailRef}
+        value={email}
+        onChangeText={edit(setEmail)}
+        onSubmitEditing={() => passwordRef.current?.focus()}
+      />
 
-          <Text style={styles.label}>Correo</Text>
-          <TextInput
-            ref={emailRef}
-            style={styles.input}
-            value={email}
-            onChangeText={edit(setEmail)}
-            placeholder="tu@correo.com"
-            keyboardType="email-address"
-            inputMode="email"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            returnKeyType="next"
-            onSubmitEditing={() => passwordRef.current?.focus()}
-          />
+      <Text style={styles.label}>Contraseña</Text>
+      <TextInput
+        ref={passwordRef}
+        style={styles.input}
+        value={password}
+        onChangeText={edit(setPassword)}
+        placeholder={`Mínimo ${MIN_PASSWORD} caracteres`}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="done"
+      />
 
-          <Text style={styles.label}>Contraseña</Text>
-          <TextInput
-            ref={passwordRef}
-            style={styles.input}
-            value={password}
-            onChangeText={edit(setPassword)}
-            placeholder={`Mínimo ${MIN_PASSWORD} caracteres`}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="new-password"
-            textContentType="newPassword"
-            returnKeyType="done"
-          />
+      <Text style={styles.label}>
+        PIN de seguridad{'  '}
+        <Text style={styles.labelNote}>opcional</Text>
+      </Text>
+      <Text style={styles.hint}>Toca los círculos para ingresar tu PIN</Text>
+      <PinField
+        testID="onboarding-pin"
+        value={pin}
+        onChangeText={(text) => {
+          setPin(pinDigits(text));
+          setError('');
+        }}
+        inputRef={pinRef}
+        onPressCircles={() => pinRef.current?.focus()}
+      />
+      {pin.length > 0 ? (
+        <Pressable
+          onPress={() => {
+            setPin('');
+            setError('');
+          }}
+          accessibilityRole="button"
+        >
+          <Text style={styles.removeLink}>Quitar PIN</Text>
+        </Pressable>
+      ) : null}
 
-          <Text style={styles.label}>
-            PIN de seguridad{'  '}
-            <Text style={styles.labelNote}>opcional</Text>
-          </Text>
-          <Text style={styles.hint}>Toca los círculos para ingresar tu PIN</Text>
-          <PinField
-            testID="onboarding-pin"
-            value={pin}
-            onChangeText={(text) => {
-              setPin(pinDigits(text));
-              setError('');
-            }}
-            inputRef={pinRef}
-            onPressCircles={() => pinRef.current?.focus()}
-          />
-          {pin.length > 0 ? (
-            <Pressable
-              onPress={() => {
-                setPin('');
-                setError('');
-              }}
-              accessibilityRole="button"
-            >
-              <Text style={styles.removeLink}>Quitar PIN</Text>
-            </Pressable>
-          ) : null}
+      {error ? <Text style={styles.error}>{error}</Text> : null}
 
-          {error ? <Text style={styles.error}>{error}</Text> : null}
-
-          <Pressable
-            onPress={() => void handleStart()}
-            disabled={!canSubmit}
-            accessibilityRole="button"
-            accessibilityLabel="Crear cuenta"
-            accessibilityState={{ disabled: !canSubmit, busy }}
-            style={[styles.button, !canSubmit && styles.buttonDisabled]}
-          >
-            {busy ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.buttonText}>Crear cuenta</Text>}
-          </Pressable>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+      <EntryButton label="Crear cuenta" onPress={() => void handleStart()} disabled={!canSubmit} busy={busy} />
+    </EntryForm>
   );
 }
