@@ -6,9 +6,10 @@ import { createStore } from '@/store/store';
 import { disposeScratchDatabases, openScratchDatabase } from '@/test-support/scratchDb';
 import { sequentialUuids, steppingClock } from '@/test-support/sequence';
 import { createSyncDouble } from '@/test-support/syncDouble';
-import type { Decision, PushBody, SyncDouble, WireOperation } from '@/test-support/syncDouble';
+import type { Decision, PushBody, SyncDouble } from '@/test-support/syncDouble';
 import { finalize, pull } from './pull';
 import { DEFAULT_REJECTION_MESSAGE, PUSH_BATCH, isRetryable, messageFor, pushBatch } from './push';
+import type { PushOperation } from './push';
 
 const USER = 'user-1';
 const DEVICE = 'device-1';
@@ -36,7 +37,7 @@ const rejectedRows = () => store.db.all('SELECT * FROM outbox_rejected ORDER BY 
 const lastOps = () => (server.pushes[server.pushes.length - 1] as PushBody).ops;
 
 /** Answers operations by their action and entity; everything else is applied. */
-function decideBy(decisions: Record<string, Decision>): (op: WireOperation) => Decision {
+function decideBy(decisions: Record<string, Decision>): (op: PushOperation) => Decision {
   return (op) => decisions[`${op.entity}:${op.action}`] ?? { status: 'applied' };
 }
 
