@@ -5,6 +5,7 @@ import { HISTORIAL_LIMIT } from '@/store/ledger';
 import type { AccountKind, Balance, Movement } from '@/store/ledger';
 import { DEFAULT_PILU_NAME, PILU_EVENTOS_LIMIT, normalizePiluState } from '@/store/pilu';
 import type { Store } from '@/store/store';
+import type { RejectedChange } from '@/sync/syncEngine';
 import { toUi } from './mapping';
 import { readFundHistories } from './readFundHistories';
 import { readLiveRecords } from './readLiveRecords';
@@ -21,6 +22,8 @@ import type {
   ScreenRecords,
   ToUiContext,
 } from './mapping';
+
+export type { RejectedChange };
 
 /** A credit line with credit in use (a shown balance other than 0, overpaid lines included). */
 export type CreditoEnUsoEntry = {
@@ -53,18 +56,6 @@ export type CustomOptionEntry = {
   hidden: boolean;
   icon: string | null;
   color: string | null;
-};
-
-/** A change the server refused, as stored in `outbox_rejected`. */
-export type RejectedChange = {
-  op_id: string;
-  entity: string | null;
-  action: string | null;
-  entity_id: string | null;
-  payload: string | null;
-  error_code: string | null;
-  message: string | null;
-  rejected_at: string | null;
 };
 
 export type ScreenModel = {
