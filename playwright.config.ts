@@ -12,8 +12,12 @@ function chromiumPath(): string {
   }
 }
 
-const port = Number(process.env.PESORIA_E2E_PORT ?? 4178);
-const baseURL = `http://127.0.0.1:${port}`;
+// The browser platform tests load e2e pages with src/ served as modules; the app tests load the
+// exported web build, as `npm start` serves it.
+const platformPort = Number(process.env.PESORIA_E2E_PORT ?? 4178);
+const appPort = Number(process.env.PESORIA_E2E_APP_PORT ?? 4179);
+const platformURL = `http://127.0.0.1:${platformPort}`;
+const appURL = `http://127.0.0.1:${appPort}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -26,7 +30,6 @@ export default defineConfig({
   timeout: 60_000,
   reporter: [['list']],
   use: {
-    baseURL,
     browserName: 'chromium',
     headless: true,
     launchOptions: {
@@ -42,12 +45,35 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    // The worker and engine files are generated first, as for a web build.
-    command: 'node scripts/buildWebSqlite.mjs && node e2e/staticServer.mjs',
-    url: `${baseURL}/e2e/webPlatform.html`,
-    env: { PESORIA_E2E_PORT: String(port) },
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  // Each project starts its own server, and only when its tests are selected.
+  projects: [
+    {
+      name: 'platform',
+      testIgnore: 'app.test.ts',
+      use: { baseURL: platformURL },
+      webServer: {
+        // The worker and engine files are generated first, as for a web build.
+        command: 'node scripts/buildWebSqlite.mjs && node e2e/staticServer.mjs',
+        url: `${platformURL}/e2e/webPlatform.html`,
+        env: { PESORIA_E2E_PORT: String(platformPort) },
+        reuseExistingServer: false,
+        timeout: 60_000,
+      },
+    },
+    {
+      name: 'app',
+      testMatch: 'app.test.ts',
+      timeout: 120_000,
+      use: { baseURL: appURL, viewport: { width: 390, height: 844 } },
+      webServer: {
+        // Built once with the fake server answering the API, then served as `npm start` serves it;
+        // the build goes apart from dist/ so a running `npm start` keeps its own.
+        command: `node scripts/start.mjs --port ${appPort} --output-dir node_modules/.cache/pesoria/e2e-web`,
+        url: `${appURL}/`,
+        env: { EXPO_PUBLIC_API_MODE: 'fake', EXPO_PUBLIC_API_BASE_URL: '' },
+        reuseExistingServer: false,
+        timeout: 240_000,
+      },
+    },
+  ],
 });

@@ -26,7 +26,8 @@ export function ScreenGroup({ tabs }: ScreenGroupProps) {
                 key={tab.name}
                 onPress={() => setSelected(index)}
                 accessibilityRole="tab"
-                accessibilityState={{ selected: active }}
+                // aria-selected rather than accessibilityState: the web renders only the former.
+                aria-selected={active}
                 testID={`pill-${tab.name}`}
                 style={[styles.pill, active && styles.pillActive]}
               >
