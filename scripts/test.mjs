@@ -2,9 +2,10 @@
 // The whole check, in order, stopping at the first problem:
 // type check, lint, then the test suites. Ends with "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureDependencies } from './dependencies.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 process.chdir(root);
@@ -19,19 +20,10 @@ function finish(passed, failed) {
   process.exit(failed > 0 ? 1 : 0);
 }
 
-function ensureDependencies() {
-  const marker = join('node_modules', '.package-lock.json');
-  const stale =
-    !existsSync(marker) || statSync(marker).mtimeMs < statSync('package-lock.json').mtimeMs;
-  if (!stale) return;
-  console.log('Installing npm dependencies…');
-  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
-    console.error('npm ci failed');
-    finish(0, 1);
-  }
+if (!ensureDependencies(root)) {
+  console.error('npm ci failed');
+  finish(0, 1);
 }
-
-ensureDependencies();
 
 const steps = [
   ['Type check', 'npx', ['tsc', '--noEmit', '-p', '.']],
