@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { E2E_SERVER_DATA } from './e2e/globalSetup';
 
 // The system's Chromium (no browser download): PESORIA_CHROMIUM, else the one on PATH.
 function chromiumPath(): string {
@@ -13,11 +14,28 @@ function chromiumPath(): string {
 }
 
 // The browser platform tests load e2e pages with src/ served as modules; the app tests load the
-// exported web build, as `npm start` serves it.
+// exported web build from the durable API server, as `npm start` runs it.
 const platformPort = Number(process.env.PESORIA_E2E_PORT ?? 4178);
 const appPort = Number(process.env.PESORIA_E2E_APP_PORT ?? 4179);
+const syncPort = Number(process.env.PESORIA_E2E_SYNC_PORT ?? 4180);
 const platformURL = `http://127.0.0.1:${platformPort}`;
 const appURL = `http://127.0.0.1:${appPort}`;
+const syncURL = `http://127.0.0.1:${syncPort}`;
+
+/**
+ * `npm start` on its own port, building apart from dist/ (so a running `npm start` keeps its own)
+ * and keeping its database in the run's folder. Any API mode or address of the caller's shell
+ * is set aside: the build talks to this server.
+ */
+function startServer(name: string, port: number, hooks: boolean) {
+  return {
+    command: `node scripts/start.mjs --port ${port} --output-dir node_modules/.cache/pesoria/e2e-web-${name} --data-dir ${E2E_SERVER_DATA}/${name}`,
+    url: `http://127.0.0.1:${port}/`,
+    env: { PESORIA_API_MODE: 'staging', EXPO_PUBLIC_API_BASE_URL: '', EXPO_PUBLIC_E2E_HOOKS: hooks ? '1' : '' },
+    reuseExistingServer: false,
+    timeout: 240_000,
+  };
+}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -29,6 +47,7 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   reporter: [['list']],
+  globalSetup: './e2e/globalSetup.ts',
   use: {
     browserName: 'chromium',
     headless: true,
@@ -49,7 +68,7 @@ export default defineConfig({
   projects: [
     {
       name: 'platform',
-      testIgnore: 'app.test.ts',
+      testIgnore: ['app.test.ts', 'twoBrowsers.test.ts'],
       use: { baseURL: platformURL },
       webServer: {
         // The worker and engine files are generated first, as for a web build.
@@ -65,15 +84,15 @@ export default defineConfig({
       testMatch: 'app.test.ts',
       timeout: 120_000,
       use: { baseURL: appURL, viewport: { width: 390, height: 844 } },
-      webServer: {
-        // Built once with the fake server answering the API, then served as `npm start` serves it;
-        // the build goes apart from dist/ so a running `npm start` keeps its own.
-        command: `node scripts/start.mjs --port ${appPort} --output-dir node_modules/.cache/pesoria/e2e-web`,
-        url: `${appURL}/`,
-        env: { EXPO_PUBLIC_API_MODE: 'fake', EXPO_PUBLIC_API_BASE_URL: '' },
-        reuseExistingServer: false,
-        timeout: 240_000,
-      },
+      webServer: startServer('app', appPort, false),
+    },
+    {
+      // Two browsers on one account; the build carries the test-only handle on the app state.
+      name: 'twoBrowsers',
+      testMatch: 'twoBrowsers.test.ts',
+      timeout: 120_000,
+      use: { baseURL: syncURL, viewport: { width: 390, height: 844 } },
+      webServer: startServer('sync', syncPort, true),
     },
   ],
 });

@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { expectSyncedGreen, screen } from './appPage';
 
-// A new user's first run of the exported web app, on the built-in fake server, then a reload.
+// A new user's first run of the exported web app against the durable API server, then a reload.
 
 const NAME = 'Ana';
 const EMAIL = 'ana@ejemplo.mx';
@@ -10,18 +9,9 @@ const PASSWORD = 'secreto123';
 const PIN = '2580';
 const WRONG_PIN = '1111';
 
-const GREEN = 'rgb(52, 199, 89)';
 const RED = 'rgb(255, 59, 48)';
 const BLUE = 'rgb(0, 122, 255)';
 const EMPTY = 'rgba(0, 0, 0, 0)';
-
-/** Saves test-results/screens/NN-name.png once the icon font has loaded. */
-async function screen(page: Page, name: string): Promise<void> {
-  const folder = join(test.info().project.outputDir, 'screens');
-  mkdirSync(folder, { recursive: true });
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.screenshot({ path: join(folder, `${name}.png`), animations: 'disabled' });
-}
 
 /** Where the browser's database engine keeps its files (src/platform/database/sqliteWorker.ts). */
 const ENGINE_IDB_NAME = 'pesoria-sqlite';
@@ -67,19 +57,6 @@ function storedDatabases(page: Page): Promise<StoredDatabase[]> {
 const PLAIN_SQLITE_HEADER = Array.from(new TextEncoder().encode('SQLite format 3\0'), (byte) =>
   byte.toString(16).padStart(2, '0'),
 ).join('');
-
-/**
- * The shown tab's header: a green check and no badge. Every tab visited keeps its own header,
- * hidden from assistive technology while another tab is shown, as role queries are.
- */
-async function expectSyncedGreen(page: Page): Promise<void> {
-  const cloud = page.getByRole('button', { name: 'Sincronizar' });
-  await expect(cloud).toHaveCount(1);
-  const icon = cloud.getByTestId('sync-icon-cloud-check-outline');
-  await expect(icon).toBeVisible();
-  await expect(icon).toHaveCSS('color', GREEN);
-  await expect(cloud.getByTestId('sync-badge')).toHaveCount(0);
-}
 
 async function expectSelected(page: Page, testId: string): Promise<void> {
   await expect(page.getByTestId(testId)).toHaveAttribute('aria-selected', 'true');
@@ -210,9 +187,8 @@ test('a new user signs up with a PIN, finds their way around, and unlocks after 
     await expect(page.getByTestId('tab-Flujo')).toHaveAttribute('aria-selected', 'true');
     await expectSelected(page, 'pill-Ingresos');
     await expect(page.getByText('No se pudo abrir tu información')).toHaveCount(0);
-    // The store is open and its sync engine publishes a state. Not its colour: the built-in fake
-    // server lives in the page's memory, so after a reload it no longer knows this device.
-    await expect(page.getByRole('button', { name: 'Sincronizar' })).toBeVisible();
+    // The server kept the account and this device across the reload, so sync still succeeds.
+    await expectSyncedGreen(page);
     await screen(page, '10-unlocked');
     // Same file, same salt: the database was reopened with its stored key, not created anew.
     expect(await storedDatabases(page)).toEqual(beforeReload);

@@ -6,6 +6,7 @@
 //
 // EXPO_PUBLIC_API_MODE defaults to "fake" (the built-in fake server, until a mode is stored);
 // EXPO_PUBLIC_API_BASE_URL passes through. Both are fixed into the bundle at build time.
+// `npm start` builds through here with the mode and address of the server it runs.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -24,9 +25,8 @@ export function buildWeb({ outputDir = DEFAULT_OUTPUT_DIR, env = process.env } =
   const buildEnv = { ...env, EXPO_PUBLIC_API_MODE: env.EXPO_PUBLIC_API_MODE || DEFAULT_API_MODE };
   const target = resolve(ROOT, outputDir);
   run(process.execPath, ['scripts/buildWebSqlite.mjs'], buildEnv);
-  // --clear: Metro's transform cache ignores EXPO_PUBLIC_ values, so a cached build would keep
-  // the API mode and base URL of whichever build ran before.
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', target, '--clear'], buildEnv);
+  // No --clear: metro.config.js keys Metro's cache on the EXPO_PUBLIC_ values as well.
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', target], buildEnv);
   return target;
 }
 

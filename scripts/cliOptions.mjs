@@ -1,7 +1,9 @@
 // Command-line settings of the start and build scripts.
 
-export const DEFAULT_PORT = 8080;
 export const DEFAULT_OUTPUT_DIR = 'dist';
+
+/** The API modes `npm start` builds for: the durable server, or the fake server inside the page. */
+export const START_MODES = Object.freeze(['staging', 'fake']);
 
 /** The value of `--name value` or `--name=value` in args, or undefined. */
 export function optionValue(args, name) {
@@ -18,14 +20,6 @@ export function optionValue(args, name) {
   return undefined;
 }
 
-/** A TCP port from text (0 picks a free one), or an error that names where the text came from. */
-export function parsePort(text, source) {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new Error(`${source} must be a port number from 0 to 65535, not "${text}"`);
-  }
-  return Number(text);
-}
-
 /** Fails on any argument that is not one of the named options (each with its value). */
 export function checkOptions(args, names) {
   const known = new Set(names.map((name) => `--${name}`));
@@ -39,11 +33,53 @@ export function checkOptions(args, names) {
   }
 }
 
-/** `npm start`'s settings: --port, else PORT, else 8080; --output-dir, else dist. */
+/**
+ * `npm start`'s own settings — --help, --fake (else PESORIA_API_MODE, default "staging") and
+ * --output-dir (default dist) — and the arguments left for the API server, which checks them.
+ */
 export function readStartSettings(args, env) {
-  checkOptions(args, ['port', 'output-dir']);
-  const portFlag = optionValue(args, 'port');
-  const port =
-    portFlag !== undefined ? parsePort(portFlag, '--port') : env.PORT ? parsePort(env.PORT, 'PORT') : DEFAULT_PORT;
-  return { port, outputDir: optionValue(args, 'output-dir') ?? DEFAULT_OUTPUT_DIR };
+  const serverArgs = [];
+  let outputDir = DEFAULT_OUTPUT_DIR;
+  let fake = false;
+  let help = false;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    if (arg === '--help' || arg === '-h') help = true;
+    else if (arg === '--fake') fake = true;
+    else if (arg === '--output-dir' || arg.startsWith('--output-dir=')) {
+      outputDir = optionValue(args.slice(i, i + 2), 'output-dir');
+      if (!arg.includes('=')) i += 1;
+    } else serverArgs.push(arg);
+  }
+  const named = env.PESORIA_API_MODE?.trim() || 'staging';
+  if (!START_MODES.includes(named)) {
+    throw new Error(`PESORIA_API_MODE must be "staging" or "fake", not "${env.PESORIA_API_MODE}"`);
+  }
+  return { help, mode: fake ? 'fake' : named, outputDir, serverArgs };
+}
+
+/** The environment the API server reads: PORT stands for PESORIA_SERVER_PORT when that is unset. */
+export function serverEnvironment(env) {
+  const port = env.PORT?.trim();
+  return port && !env.PESORIA_SERVER_PORT?.trim() ? { ...env, PESORIA_SERVER_PORT: port } : { ...env };
+}
+
+const LOOPBACK_HOSTS = Object.freeze({ '127.0.0.1': '127.0.0.1', localhost: 'localhost', '::1': '[::1]' });
+
+/**
+ * The origin the web app is built to call: EXPO_PUBLIC_API_BASE_URL when set (an HTTPS front),
+ * else the server's own loopback address. The app refuses plain HTTP anywhere else, so a server
+ * listening on another address needs that variable.
+ */
+export function appOrigin(host, port, env) {
+  const configured = env.EXPO_PUBLIC_API_BASE_URL?.trim();
+  if (configured) return configured;
+  const shown = Object.hasOwn(LOOPBACK_HOSTS, host) ? LOOPBACK_HOSTS[host] : null;
+  if (shown === null) {
+    throw new Error(
+      `The web app reaches a plain-HTTP server only on this machine (127.0.0.1, localhost or ::1), not on ${host}: ` +
+        'put an HTTPS proxy in front and set EXPO_PUBLIC_API_BASE_URL to its address',
+    );
+  }
+  return `http://${shown}:${port}`;
 }

@@ -39,6 +39,11 @@ beforeEach(async () => {
   writeFileSync(join(site, 'index.html'), '<!doctype html><title>Pesoria</title>');
   mkdirSync(join(site, '_expo', 'static', 'js'), { recursive: true });
   writeFileSync(join(site, '_expo', 'static', 'js', 'app.js'), 'console.log("pesoria")');
+  mkdirSync(join(site, 'sqlite', 'dist'), { recursive: true });
+  writeFileSync(join(site, 'sqlite', 'dist', 'engine.wasm'), 'pesoria-wasm');
+  writeFileSync(join(site, 'voz de pilu.mp3'), 'pesoria-mp3');
+  mkdirSync(join(site, 'docs'));
+  writeFileSync(join(site, 'docs', 'index.html'), '<p>Pesoria docs</p>');
   writeFileSync(join(site, '.env'), 'SECRETO=1');
   symlinkSync(join(outside, 'secret.txt'), join(site, 'link.txt'));
   home = await newDataHome('sqlite');
@@ -148,6 +153,9 @@ describe('the web app beside the API', () => {
     ['the app itself', '/', 'text/html', 'Pesoria'],
     ['an asset', '/_expo/static/js/app.js', 'text/javascript', 'pesoria'],
     ['an app route', '/cuentas/nueva', 'text/html', 'Pesoria'],
+    ['the database engine', '/sqlite/dist/engine.wasm', 'application/wasm', 'pesoria-wasm'],
+    ['a file whose name has a space', '/voz%20de%20pilu.mp3', 'audio/mpeg', 'pesoria-mp3'],
+    ['a folder, as its index page', '/docs', 'text/html', 'Pesoria docs'],
   ])('%s is served', async (_, path, type, text) => {
     const answer = await raw(running.base, 'GET', path, { headers: { Accept: 'text/html,*/*' } });
     expect(answer.status).toBe(200);
@@ -172,6 +180,7 @@ describe('the web app beside the API', () => {
     '/link.txt',
     '/.env',
     '/nada.js',
+    '/sqlite/dist/nada.wasm',
     '/%E0%A4%A',
     '/a%00.js',
   ])('%s is refused with 404 and never reaches a file outside the site', async (path) => {

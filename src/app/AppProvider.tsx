@@ -4,6 +4,7 @@ import { showAlert } from '@/platform/alert';
 import type { AuthUser } from '@/server/authState';
 import { createAppState } from './appState';
 import type { AppSnapshot, AppState } from './appState';
+import type { installE2eHooks } from './e2eHooks';
 
 const AppStateContext = createContext<AppState | null>(null);
 
@@ -37,6 +38,15 @@ export function AppProvider({ children, authLoading = false, user = null, state 
       void appState.dispose();
     };
   }, [appState, state]);
+
+  useEffect(() => {
+    // The flag is inlined at build time, so without it the bundler drops this branch and the module.
+    if (process.env.EXPO_PUBLIC_E2E_HOOKS === '1') {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a static import would keep the module in every build
+      const hooks = require('./e2eHooks') as { installE2eHooks: typeof installE2eHooks };
+      return hooks.installE2eHooks(appState);
+    }
+  }, [appState]);
 
   return <AppStateContext.Provider value={appState}>{children}</AppStateContext.Provider>;
 }

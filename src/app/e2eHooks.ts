@@ -1,0 +1,79 @@
+// Test-only handle for the browser end-to-end tests, which drive the real app state (its actions,
+// its store and its sync with the server) where no screen does so yet. AppProvider loads this
+// module only in a web build made with EXPO_PUBLIC_E2E_HOOKS=1; other builds leave it out entirely.
+import { uiMoneyToCents } from '@/core/money';
+import type { Cents } from '@/core/money';
+import { MOVEMENT_DESCRIPTIONS } from './actions';
+import type { SyncNowResult } from './actions';
+import type { AppState, SyncState } from './appState';
+import type { Form } from './mapping';
+
+/** Where the handle lives on `window`. */
+export const E2E_HOOKS_KEY = '__pesoriaE2E';
+
+/** The part of the screen model the tests compare, as plain data. */
+export type E2eModel = {
+  hydrated: boolean;
+  egresos: { id: string; descripcion: string; monto: string; cuentaDebitoId: string | null }[];
+  debitoTotal: { id: string; banco: string; nombre: string; monto: string }[];
+  sync: SyncState | null;
+};
+
+export type E2eHooks = {
+  model(): E2eModel;
+  /** Completes once the model shows every change committed so far. */
+  settled(): Promise<void>;
+  /** The new record's id, or null when the action refused it. */
+  addDebitoTotal(form: Form): Promise<string | null>;
+  addEgreso(form: Form): Promise<string | null>;
+  depositarDebito(id: string, amount: string): Promise<string | null>;
+  /** A withdrawal from a debit account, booked on the ledger as the account screens will. */
+  retirarDebito(id: string, amount: string): Promise<string | null>;
+  syncNow(): Promise<SyncNowResult | undefined>;
+};
+
+declare global {
+  interface Window {
+    __pesoriaE2E?: E2eHooks;
+  }
+}
+
+export function createE2eHooks(state: AppState): E2eHooks {
+  const idOf = (record: { id: string } | undefined) => record?.id ?? null;
+  return {
+    model() {
+      const { hydrated, egresos, debitoTotal, sync } = state.get();
+      return {
+        hydrated,
+        egresos: egresos.map(({ id, descripcion, monto, cuentaDebitoId }) => ({ id, descripcion, monto, cuentaDebitoId })),
+        debitoTotal: debitoTotal.map(({ id, banco, nombre, monto }) => ({ id, banco, nombre, monto })),
+        sync: sync.state,
+      };
+    },
+    settled: () => state.host.refreshSettled(),
+    addDebitoTotal: async (form) => idOf(await state.addDebitoTotal(form)),
+    addEgreso: async (form) => idOf(await state.addEgreso(form)),
+    depositarDebito: async (id, amount) => idOf(await state.depositarDebito(id, amount)),
+    async retirarDebito(id, amount) {
+      const store = state.host.store();
+      if (!store) return null;
+      const movement = await store.ledger.registrar({
+        cuenta: { kind: 'debito', id },
+        tipo: 'RETIRO',
+        importeCents: -uiMoneyToCents(amount) as Cents,
+        descripcion: MOVEMENT_DESCRIPTIONS.retiro,
+      });
+      return movement.id;
+    },
+    syncNow: () => state.syncNow(),
+  };
+}
+
+/** Puts the handle on the global object; the returned function takes it away again. */
+export function installE2eHooks(state: AppState, target: Record<string, unknown> = globalThis as Record<string, unknown>): () => void {
+  const hooks = createE2eHooks(state);
+  target[E2E_HOOKS_KEY] = hooks;
+  return () => {
+    if (target[E2E_HOOKS_KEY] === hooks) delete target[E2E_HOOKS_KEY];
+  };
+}
