@@ -189,6 +189,8 @@ describe('what a movement may carry', () => {
   test.each([
     ['an id that is no uuid', { id: 'mov-1' }, 'VALIDATION', 'id debe ser un uuid v4'],
     ['data that is text', { data: 'DEPOSITO' }, 'VALIDATION', 'data debe ser un objeto'],
+    ['an id that is no uuid, before any field is read', { id: 'mov-1', data: { descripcion: 5 } }, 'VALIDATION', 'id debe ser un uuid v4'],
+    ['a missing date, before any field is read', { data: { descripcion: 5 } }, 'VALIDATION', 'fecha inválida'],
   ])('%s is refused', async (_, change, code, message) => {
     const { link } = await account('debito');
     const [result] = await s.results({ ...movementOp({ ...link, tipo: 'DEPOSITO', importe: '1.00' }), ...change });

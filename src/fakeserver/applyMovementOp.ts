@@ -114,6 +114,7 @@ function amountOf(
     return amount === 0 ? null : { amount, declared };
   }
   if (tipo === 'ANULACION' && target !== null) return { amount: -(target.importe as number) + 0, declared: null };
+  // Named plainly rather than as "null no aplica a esta cuenta".
   if (tipo === null) throw invalid(MOVEMENT_MESSAGES.missingType);
   const sign = signOf(tipo);
   if (sign === undefined || !kind.types.includes(tipo)) throw invalid(`${tipo}${MOVEMENT_MESSAGES.notApplicable}`);
@@ -130,11 +131,6 @@ export async function applyMovementOp(op: SyncOperation, ctx: OpContext): Promis
   for (const name of Object.keys(data)) {
     if (!MEMBER_NAMES.has(name)) throw invalid(`${OPERATION_MESSAGES.notAllowed}${name}`);
   }
-  const values = new Map<string, SyncValue>();
-  for (const field of MOVEMENT_FIELDS) {
-    if (!READ_LATER.has(field.name)) values.set(field.name, parseField(field, data[field.name]));
-  }
-
   const { id } = op;
   if (!isUuid(id)) throw invalid(OPERATION_MESSAGES.badId);
   if ((await tables.get('movimientos', id)) !== null) throw new Reject('ALREADY_EXISTS', MOVEMENT_MESSAGES.exists);
@@ -142,6 +138,12 @@ export async function applyMovementOp(op: SyncOperation, ctx: OpContext): Promis
   const { fecha } = data;
   if (typeof fecha !== 'string' || Number.isNaN(Date.parse(fecha))) throw invalid(MOVEMENT_MESSAGES.badDate);
   if (Date.parse(fecha) > ctx.now + MAX_FUTURE_MS) throw invalid(MOVEMENT_MESSAGES.futureDate);
+
+  // Read only after the id and date, whose refusals come first.
+  const values = new Map<string, SyncValue>();
+  for (const field of MOVEMENT_FIELDS) {
+    if (!READ_LATER.has(field.name)) values.set(field.name, parseField(field, data[field.name]));
+  }
 
   const tipo = values.get('tipo') as string | null;
   let target: SyncRow | null = null;
