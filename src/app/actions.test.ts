@@ -281,6 +281,15 @@ describe('pet awards', () => {
     ['addCompra', () => h.app.addCompra({ proposito: 'Laptop', tipo: 'T', importancia: 'ALTA', presupuesto: '1' }), 'Agregaste una compra prevista', 3],
     ['addMeta', () => h.app.addMeta({ nombre: 'Viaje', categoria: 'V', objetivo: '1', prioridad: 'ALTA' }), 'Creaste una meta', 5],
     ['addAhorro', () => h.app.addAhorro({ nombre: 'Colchón', tipo: 'E' }), 'Creaste un fondo de ahorro', 5],
+    [
+      'depositarAhorro',
+      async () => {
+        const fondo = await h.app.addAhorro({ nombre: 'Colchón', tipo: 'E' });
+        await h.app.depositarAhorro(fondo?.id ?? '', '10');
+      },
+      'Depositaste en un fondo de ahorro',
+      6,
+    ],
   ])('%s awards its points', async (_op, run, label, points) => {
     await h.app.addGastoFijo({ proposito: 'Primero', tipo: 'FIJO', presupuesto: '1', periodo: 'MENSUAL' });
     await h.settle();

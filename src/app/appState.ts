@@ -94,7 +94,7 @@ export type AppStateHost = {
   store(): Store | null;
   /** Remembers the open store, or forgets it (which also empties the raw cache); the model stays. */
   setStore(store: Store | null): void;
-  /** Refreshes at once; completes when a refresh that started after the request has ended. */
+  /** Refreshes at once; completes when a refresh that started after the request has ended, failing when it failed. */
   refresh(): Promise<void>;
   /** Subscribe this to the store: every committed change asks for a refresh once changes pause. */
   readonly onStoreChange: ChangeListener;
@@ -130,6 +130,8 @@ export function createAppState(options: AppStateOptions): AppState {
   let syncState: SyncState | null = null;
   let snapshot: AppSnapshot | null = null;
   const listeners = new Set<() => void>();
+  let refreshFailures = 0;
+  let lastRefreshError: unknown = null;
 
   function publish(): void {
     snapshot = null;
@@ -153,7 +155,11 @@ export function createAppState(options: AppStateOptions): AppState {
       model = loaded.state;
       publish();
     },
-    onError: (error) => log(`${LOG_TAG} refresh error: ${errorMessage(error)}`),
+    onError: (error) => {
+      refreshFailures += 1;
+      lastRefreshError = error;
+      log(`${LOG_TAG} refresh error: ${errorMessage(error)}`);
+    },
     ...options.refreshTiming,
   });
 
@@ -197,7 +203,12 @@ export function createAppState(options: AppStateOptions): AppState {
       store = next;
       if (!next) raw = emptyRaw();
     },
-    refresh: () => loop.request(),
+    // The first load of a store that fails must reach its opener, which shows the database error.
+    async refresh() {
+      const before = refreshFailures;
+      await loop.request();
+      if (refreshFailures !== before) throw lastRefreshError;
+    },
     onStoreChange: () => loop.notify(),
     refreshSettled: () => loop.settled(),
     publishEmpty() {

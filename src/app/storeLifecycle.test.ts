@@ -362,6 +362,26 @@ describe('opening a store', () => {
   });
 });
 
+describe('a store whose first load fails', () => {
+  test('ends in the database-error state instead of showing an app without data', async () => {
+    const opener = countingOpener();
+    const { app, logs } = newApp({
+      openStore: async (userId) => {
+        const store = await opener.openStore(userId);
+        return {
+          ...store,
+          ledger: { ...store.ledger, ultimasFechas: async () => Promise.reject(new Error('disco dañado')) },
+        };
+      },
+    });
+
+    app.setUser(LOCAL);
+    await app.settled();
+    expect(flags(app.get())).toEqual([true, false, 'disco dañado']);
+    expect(logs).toContain('[AppContext] no se pudo abrir la base local: disco dañado');
+  });
+});
+
 describe('one store at a time', () => {
   test('a user change while a store opens closes the late store before the next one opens', async () => {
     const opener = countingOpener();
