@@ -5,10 +5,9 @@ import { ok } from '@/fakeserver/replies';
 import { createMemorySecureStore } from '@/platform/secureStore/index.node';
 import type { SecureStore } from '@/platform/secureStore/types';
 import { call, newTestServer } from '@/test-support/fakeServerKit';
-import { newTestClient } from '@/test-support/serverPhone';
+import { holdingAnswers, newTestClient } from '@/test-support/serverPhone';
 import type { TestClient } from '@/test-support/serverPhone';
 import { ApiError, NetworkError } from './apiClient';
-import type { ApiClient } from './apiClient';
 import { createDeviceSession, DEVICE_IDENTITY_KEY, DEVICE_TOKENS_KEY } from './deviceSession';
 import type { DeviceSession, DeviceTokens } from './deviceSession';
 
@@ -288,26 +287,8 @@ describe('refresh', () => {
 
   test('a refresh answered after sign-out does not bring the pair back', async () => {
     const phone = await registered();
-    let arrived = () => {};
-    const arrival = new Promise<void>((resolve) => {
-      arrived = resolve;
-    });
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
     // The server has answered the refresh, but the answer reaches the session only after sign-out.
-    const slowApi: ApiClient = {
-      ...phone.api,
-      async post(path, body, options) {
-        const answer = await phone.api.post(path, body, options);
-        if (path === '/auth/refresh') {
-          arrived();
-          await held;
-        }
-        return answer;
-      },
-    };
+    const { api: slowApi, arrival, release } = holdingAnswers(phone.api, '/auth/refresh');
     const device = createDeviceSession({ api: slowApi, store: phone.store, newUuid, randomSecret: () => randomSecret() });
 
     const refreshing = device.refresh();

@@ -5,10 +5,9 @@ import { ok } from '@/fakeserver/replies';
 import { createStandInGoogleSignIn } from '@/platform/googleSignIn/index.node';
 import { createMemorySecureStore } from '@/platform/secureStore/index.node';
 import { newTestServer } from '@/test-support/fakeServerKit';
-import { jsonResponse, newTestClient, newTestPhone } from '@/test-support/serverPhone';
+import { holdingAnswers, jsonResponse, newTestClient, newTestPhone } from '@/test-support/serverPhone';
 import type { TestPhone } from '@/test-support/serverPhone';
 import { ApiError } from './apiClient';
-import type { ApiClient } from './apiClient';
 import type { ApiMode } from './apiMode';
 import { silentGoogleToken } from './appServer';
 import { DEVICE_IDENTITY_KEY, DEVICE_TOKENS_KEY } from './deviceSession';
@@ -241,25 +240,7 @@ describe('a refresh overtaken by a sign-in', () => {
   test("the account's tokens stay when an older session's refresh is answered late", async () => {
     const server = newTestServer();
     const client = newTestClient(server);
-    let arrived = () => {};
-    const arrival = new Promise<void>((resolve) => {
-      arrived = resolve;
-    });
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const slowRefresh: ApiClient = {
-      ...client.api,
-      async post(path, body, options) {
-        const answer = await client.api.post(path, body, options);
-        if (path === '/auth/refresh') {
-          arrived();
-          await held;
-        }
-        return answer;
-      },
-    };
+    const { api: slowRefresh, arrival, release } = holdingAnswers(client.api, '/auth/refresh');
     const session = createSession({ api: slowRefresh, store: createMemorySecureStore(), newUuid, randomSecret: () => randomSecret() });
     client.useTokens(session);
     await session.register({ nombre: 'Ana' });

@@ -94,3 +94,31 @@ export function newTestPhone(
   client.useTokens(session);
   return { ...client, server, store, session };
 }
+
+/**
+ * A client whose answers to `path` are held after the server has answered: `arrival` completes once
+ * the server has answered, and the caller only sees the answer after `release()`. This stages an
+ * answer that reaches the phone late, after something else happened meanwhile.
+ */
+export function holdingAnswers(api: ApiClient, path: string): { api: ApiClient; arrival: Promise<void>; release: () => void } {
+  let arrived = () => {};
+  const arrival = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const holding: ApiClient = {
+    ...api,
+    async post(postPath, body, options) {
+      const answer = await api.post(postPath, body, options);
+      if (postPath === path) {
+        arrived();
+        await held;
+      }
+      return answer;
+    },
+  };
+  return { api: holding, arrival, release };
+}
