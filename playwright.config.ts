@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { E2E_SERVER_DATA } from './e2e/globalSetup';
 
@@ -17,31 +18,37 @@ function chromiumPath(): string {
 // exported web build from the durable API server, as `npm start` runs it.
 const platformPort = Number(process.env.PESORIA_E2E_PORT ?? 4178);
 const appPort = Number(process.env.PESORIA_E2E_APP_PORT ?? 4179);
-const syncPort = Number(process.env.PESORIA_E2E_SYNC_PORT ?? 4180);
 const platformURL = `http://127.0.0.1:${platformPort}`;
 const appURL = `http://127.0.0.1:${appPort}`;
-const syncURL = `http://127.0.0.1:${syncPort}`;
+
+// Each test signs up accounts of its own, so test files share one build and one server and run side
+// by side; the tests inside a file run in order.
+const workers = Number(process.env.PESORIA_E2E_WORKERS ?? Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))));
 
 /**
  * `npm start` on its own port, building apart from dist/ (so a running `npm start` keeps its own)
  * and keeping its database in the run's folder. Any API mode or address of the caller's shell
- * is set aside: the build talks to this server.
+ * is set aside: the build talks to this server. The build carries the test-only handle on the
+ * app state (src/app/e2eHooks.ts), which tests use to read what a screen cannot show.
  */
-function startServer(name: string, port: number, hooks: boolean) {
+function startServer(port: number) {
   return {
-    command: `node scripts/start.mjs --port ${port} --output-dir node_modules/.cache/pesoria/e2e-web-${name} --data-dir ${E2E_SERVER_DATA}/${name}`,
+    command: `node scripts/start.mjs --port ${port} --output-dir node_modules/.cache/pesoria/e2e-web --data-dir ${E2E_SERVER_DATA}/app`,
     url: `http://127.0.0.1:${port}/`,
-    env: { PESORIA_API_MODE: 'staging', EXPO_PUBLIC_API_BASE_URL: '', EXPO_PUBLIC_E2E_HOOKS: hooks ? '1' : '' },
+    env: { PESORIA_API_MODE: 'staging', EXPO_PUBLIC_API_BASE_URL: '', EXPO_PUBLIC_E2E_HOOKS: '1' },
     reuseExistingServer: false,
     timeout: 240_000,
   };
 }
 
+/** The tests of the exported app, as opposed to those of the browser platform layer. */
+const PLATFORM_TESTS = ['webDatabase.test.ts', 'webStorage.test.ts', 'webPlatform*.test.ts'];
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   outputDir: 'test-results',
-  workers: 1,
+  workers,
   fullyParallel: false,
   forbidOnly: true,
   retries: 0,
@@ -68,7 +75,7 @@ export default defineConfig({
   projects: [
     {
       name: 'platform',
-      testIgnore: ['app.test.ts', 'twoBrowsers.test.ts'],
+      testMatch: PLATFORM_TESTS,
       use: { baseURL: platformURL },
       webServer: {
         // The worker and engine files are generated first, as for a web build.
@@ -81,18 +88,10 @@ export default defineConfig({
     },
     {
       name: 'app',
-      testMatch: 'app.test.ts',
+      testIgnore: PLATFORM_TESTS,
       timeout: 120_000,
       use: { baseURL: appURL, viewport: { width: 390, height: 844 } },
-      webServer: startServer('app', appPort, false),
-    },
-    {
-      // Two browsers on one account; the build carries the test-only handle on the app state.
-      name: 'twoBrowsers',
-      testMatch: 'twoBrowsers.test.ts',
-      timeout: 120_000,
-      use: { baseURL: syncURL, viewport: { width: 390, height: 844 } },
-      webServer: startServer('sync', syncPort, true),
+      webServer: startServer(appPort),
     },
   ],
 });

@@ -25,3 +25,28 @@ export async function expectSyncedGreen(page: Page): Promise<void> {
   await expect(icon).toHaveCSS('color', GREEN);
   await expect(cloud.getByTestId('sync-badge')).toHaveCount(0);
 }
+
+/** An e-mail address no other test of this run uses: test files share one server. */
+export function uniqueEmail(tag: string): string {
+  const info = test.info();
+  return `${tag}.${info.workerIndex}.${Date.now().toString(36)}@ejemplo.mx`;
+}
+
+/** Creates an e-mail account from the welcome screen and waits for the tabs; returns its address. */
+export async function signUp(page: Page, name: string, options: { email?: string; password?: string } = {}): Promise<string> {
+  const email = options.email ?? uniqueEmail(name.toLowerCase());
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  await page.getByPlaceholder('Tu nombre').fill(name);
+  await page.getByPlaceholder('tu@correo.com').fill(email);
+  await page.getByPlaceholder('Mínimo 8 caracteres').fill(options.password ?? 'secreto123');
+  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  await expect(page.getByTestId('tab-Flujo')).toHaveAttribute('aria-selected', 'true');
+  return email;
+}
+
+/** Opens a bottom tab and, when given, one of its pills. */
+export async function openTab(page: Page, tab: 'Flujo' | 'Cuentas' | 'Objetivos' | 'Pilu', pill?: string): Promise<void> {
+  await page.getByTestId(`tab-${tab}`).click();
+  if (pill) await page.getByRole('tab', { name: pill, exact: true }).click();
+}

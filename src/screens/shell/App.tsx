@@ -6,6 +6,7 @@ import { AppProvider } from '@/app/AppProvider';
 import { AlertHost } from '@/platform/alert';
 import { signedInUser } from '@/app/storeLifecycle';
 import { AuthProvider, useAuth } from '@/server/AuthProvider';
+import { LIGHT_THEME, ThemeProvider } from '@/screens/theme/useTheme';
 import { RootScreen } from './RootScreen';
 
 /** The app state follows whoever the auth state has signed in, so it sits inside it. */
@@ -22,16 +23,18 @@ function AppStateForUser({ children }: { children: ReactNode }) {
 export function App() {
   return (
     <SafeAreaProvider>
-      <AuthProvider>
-        <AppStateForUser>
-          {/* Edge to edge: the status bar shows the app's own white top behind its dark content. */}
-          <StatusBar style="dark" />
-          <View style={styles.root}>
-            <RootScreen />
-          </View>
-        </AppStateForUser>
-      </AuthProvider>
-      <AlertHost />
+      <ThemeProvider theme={LIGHT_THEME}>
+        <AuthProvider>
+          <AppStateForUser>
+            {/* Edge to edge: the status bar shows the app's own white top behind its dark content. */}
+            <StatusBar style="dark" />
+            <View style={styles.root}>
+              <RootScreen />
+            </View>
+          </AppStateForUser>
+        </AuthProvider>
+        <AlertHost />
+      </ThemeProvider>
     </SafeAreaProvider>
   );
 }

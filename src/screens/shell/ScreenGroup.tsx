@@ -28,6 +28,7 @@ export function ScreenGroup({ tabs }: ScreenGroupProps) {
                 accessibilityRole="tab"
                 // aria-selected rather than accessibilityState: the web renders only the former.
                 aria-selected={active}
+                accessibilityLabel={tab.label}
                 testID={`pill-${tab.name}`}
                 style={[styles.pill, active && styles.pillActive]}
               >
