@@ -1,8 +1,10 @@
 // Loaded by webPlatform.html: puts the browser implementations of the platform
 // services on `window.pesoria` for the Playwright tests to drive.
 import { openRawDatabase } from '../src/platform/database/index.web';
+import { filePicker } from '../src/platform/filePicker/index.web';
 import { createLocalKeyValueStorage } from '../src/platform/keyValue/index.web';
 import { createWebSecureStore } from '../src/platform/secureStore/index.web';
+import { share } from '../src/platform/share/index.web';
 
 // Where the database worker's file layer keeps files (see sqliteWorker.ts).
 const SQLITE_IDB = 'pesoria-sqlite';
@@ -84,6 +86,8 @@ const pesoria = {
   readStore,
   readRecord,
   writeStore,
+  share,
+  filePicker,
 };
 
 export type WebPlatformPage = typeof pesoria;

@@ -11,6 +11,8 @@ jest.mock('@/platform/appState', () => jest.requireActual('@/platform/appState/i
 jest.mock('@/platform/googleSignIn', () => jest.requireActual('@/platform/googleSignIn/index.node'));
 jest.mock('@/platform/legacyCloud', () => jest.requireActual('@/platform/legacyCloud/index.node'));
 jest.mock('@/platform/clipPlayer', () => jest.requireActual('@/platform/clipPlayer/index.node'));
+jest.mock('@/platform/share', () => jest.requireActual('@/platform/share/index.node'));
+jest.mock('@/platform/filePicker', () => jest.requireActual('@/platform/filePicker/index.node'));
 jest.mock('@/server/appServer', () => ({ api: null, capabilities: null, session: null }));
 jest.mock('@/server/appAuthState', () => ({ createAppAuthState: () => null }));
 
