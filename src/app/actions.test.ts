@@ -602,7 +602,7 @@ describe('deleting everything', () => {
     const events = (await h.store.pilu.eventos(100)).length;
     const movements = (await h.app.historial('debito', cuenta)).length;
 
-    await h.app.deleteEverything();
+    expect(await h.app.deleteEverything()).toBe(true);
     await h.settle();
     const s = h.app.get();
     expect([s.egresos, s.ingresos, s.creditoTotal, s.debitoTotal, s.gastosFijos, s.compras, s.metas, s.ahorros]).toEqual([
@@ -626,7 +626,12 @@ describe('restoring a backup', () => {
     await h.app.restoreAllData({ nombre: 'Nueva' });
     await h.settle();
     expect(h.app.get().metas.map((m) => m.nombre)).toEqual(['Nueva']);
-    expect(restoreBackup).toHaveBeenCalledWith(h.store, { nombre: 'Nueva' }, { tz: 'America/Mexico_City', now: expect.any(Function) });
+    // The converter works on the user's store, seen from inside the restore's one transaction.
+    expect(restoreBackup).toHaveBeenCalledWith(
+      expect.objectContaining({ userId: h.store.userId, repos: expect.any(Object) }),
+      { nombre: 'Nueva' },
+      { tz: 'America/Mexico_City', now: expect.any(Function) },
+    );
   });
 
   test.each([['texto'], [12], [null], [true], [[{ nombre: 'Lista' }]]])('a value that is no document (%j) changes nothing', async (document) => {

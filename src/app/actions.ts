@@ -90,6 +90,11 @@ function describedOr(descripcion: unknown, fallback: string): string {
   return typeof descripcion === 'string' && descripcion.trim() !== '' ? descripcion : fallback;
 }
 
+/** A list has none of a backup's members: restoring it would only delete every record. */
+export function isBackupDocument(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 // A form hands back whatever its fields held; a screen that sends nothing counts as an empty form.
 const formOf = (form: unknown): Form => (form !== null && typeof form === 'object' ? (form as Form) : {});
 
@@ -368,15 +373,26 @@ export function createActions(env: ActionEnvironment) {
       else await store.repos.custom_options.create({ option_key: key, value, hidden: false, ...metaValues(meta) });
     }),
 
-    restoreAllData: action(async (store, context, document: unknown) => {
-      // A list has none of a backup's members: restoring it would only delete every record.
-      if (document === null || typeof document !== 'object' || Array.isArray(document)) return;
+    /**
+     * True once the records were replaced, false for a value that is no backup document (nothing
+     * changes), undefined when the restore failed: then every record is as it was before.
+     */
+    restoreAllData: action(async (store, context, document: unknown): Promise<boolean> => {
+      if (!isBackupDocument(document)) return false;
+      const restoreBackup = env.restoreBackup;
       // Without the converter a restore would only delete: refuse before anything is removed.
-      if (!env.restoreBackup) throw new Error('La restauración de respaldos no está disponible');
-      await removeAll(store);
-      await env.restoreBackup(store, document, { tz: context.tz, now: env.nowMs });
+      if (!restoreBackup) throw new Error('La restauración de respaldos no está disponible');
+      await store.atomically(async (scoped) => {
+        await removeAll(scoped);
+        await restoreBackup(scoped, document, { tz: context.tz, now: env.nowMs });
+      });
+      return true;
     }),
-    deleteEverything: action(async (store) => removeAll(store)),
+    /** True once every record of the eight collections is gone; on a failure none is. */
+    deleteEverything: action(async (store): Promise<boolean> => {
+      await store.atomically(removeAll);
+      return true;
+    }),
 
     syncNow: async (): Promise<SyncNowResult | undefined> => {
       const sync = env.sync();

@@ -170,6 +170,37 @@ describe('export and import on the same phone', () => {
     expect(await h.store.pendingCount()).toBeGreaterThan(pending);
   });
 
+  test('a restore that fails part-way leaves every record, balance and queued change as it was', async () => {
+    const h = await openAppHarness();
+    await fillIn(h);
+    const before = h.app.get();
+    const document = JSON.parse(serializeBackup(buildBackupDocument(before, TEST_NOW_MS)));
+    const queued = await h.store.db.all('SELECT op_id FROM outbox ORDER BY seq');
+    // The database refuses the pet's events, the restore's last step, as a full disk would.
+    await h.store.db.execute(
+      "CREATE TRIGGER refuse_events BEFORE INSERT ON pilu_eventos BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+
+    expect(await h.app.restoreAllData(document)).toBeUndefined();
+    await h.settle();
+
+    const after = h.app.get();
+    expect(visibleModel(after)).toEqual(visibleModel(before));
+    expect(idsOf(after)).toEqual(idsOf(before));
+    expect(await h.store.db.all('SELECT op_id FROM outbox ORDER BY seq')).toEqual(queued);
+    expect(h.logs).toEqual([expect.stringContaining('database or disk is full')]);
+  });
+
+  test('a restore that completes says so; a value that is no document changes nothing and says that', async () => {
+    const h = await openAppHarness();
+    await fillIn(h);
+    const before = h.app.get();
+    expect(await h.app.restoreAllData([])).toBe(false);
+    await h.settle();
+    expect(idsOf(h.app.get())).toEqual(idsOf(before));
+    expect(await h.app.restoreAllData(buildBackupDocument(before, TEST_NOW_MS))).toBe(true);
+  });
+
   test('an empty document removes the records of the eight collections and creates nothing', async () => {
     const h = await openAppHarness();
     await fillIn(h);

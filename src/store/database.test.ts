@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { disposeScratchDatabases, openScratchDatabase } from '@/test-support/scratchDb';
-import { createDatabase } from './database';
+import { createDatabase, databaseWithin } from './database';
 import type { RawConnection } from './database';
 
 afterEach(disposeScratchDatabases);
@@ -264,3 +264,85 @@ describe('change notifications', () => {
     expect(await db.get('SELECT x FROM t')).toEqual({ x: 'saved' });
   });
 });
+
+describe('a database seen from inside one transaction', () => {
+  const rows = async (db: { all(sql: string): Promise<object[]> }) =>
+    (await db.all('SELECT x FROM t ORDER BY rowid')).map((row) => (row as { x: string }).x);
+
+  test('its own transactions are savepoints: a failed one undoes only its statements', async () => {
+    const { db, log } = await loggedDatabase();
+    await db.transaction(async (tx) => {
+      const inner = databaseWithin(tx, db.subscribe);
+      await inner.transaction((itx) => itx.execute("INSERT INTO t VALUES ('kept')"));
+      await expect(
+        inner.transaction(async (itx) => {
+          await itx.execute("INSERT INTO t VALUES ('undone')");
+          await itx.execute("INSERT INTO t VALUES ('kept')");
+        }),
+      ).rejects.toThrow(/UNIQUE/);
+      await inner.execute("INSERT INTO t VALUES ('after')");
+    });
+    expect(await rows(db)).toEqual(['kept', 'after']);
+    expect(log.filter((line) => /SAVEPOINT|RELEASE|ROLLBACK/.test(line))).toEqual([
+      'SAVEPOINT sp1',
+      'RELEASE sp1',
+      'SAVEPOINT sp2',
+      'ROLLBACK TO sp2',
+      'RELEASE sp2',
+    ]);
+  });
+
+  test('everything done through it goes when the enclosing transaction fails', async () => {
+    const { db } = await loggedDatabase();
+    await db.execute("INSERT INTO t VALUES ('before')");
+    await expect(
+      db.transaction(async (tx) => {
+        const inner = databaseWithin(tx, db.subscribe);
+        await inner.transaction(async (itx) => {
+          await itx.execute("DELETE FROM t WHERE x = 'before'");
+          itx.touch('t');
+        });
+        await inner.execute("INSERT INTO t VALUES ('new')");
+        throw new Error('restore failed');
+      }),
+    ).rejects.toThrow('restore failed');
+    expect(await rows(db)).toEqual(['before']);
+  });
+
+  test('listeners hear of its changes once, when the enclosing transaction commits', async () => {
+    const { db } = await loggedDatabase();
+    const heard: string[][] = [];
+    db.subscribe((tables) => heard.push(tables));
+    await db.transaction(async (tx) => {
+      const inner = databaseWithin(tx, db.subscribe);
+      for (const x of ['a', 'b']) {
+        await inner.transaction(async (itx) => {
+          await itx.execute('INSERT INTO t VALUES (?)', [x]);
+          itx.touch('t', x);
+        });
+      }
+      expect(heard).toEqual([]);
+    });
+    expect(heard).toEqual([['t', 'a', 'b']]);
+  });
+
+  test('its transactions run one at a time, and it cannot close the database', async () => {
+    const { db } = await loggedDatabase();
+    await db.transaction(async (tx) => {
+      const inner = databaseWithin(tx, db.subscribe);
+      const gate = deferred();
+      const first = inner.transaction(async (itx) => {
+        await itx.execute("INSERT INTO t VALUES ('first')");
+        await gate.promise;
+        await itx.execute("INSERT INTO t VALUES ('first-end')");
+      });
+      const second = inner.transaction((itx) => itx.execute("INSERT INTO t VALUES ('second')"));
+      await flush();
+      gate.resolve();
+      await Promise.all([first, second]);
+      await expect(inner.close()).rejects.toThrow();
+    });
+    expect(await rows(db)).toEqual(['first', 'first-end', 'second']);
+  });
+});
+

@@ -53,20 +53,34 @@ function statementsOver(execute: Statements['execute']): Statements {
   };
 }
 
-export function createDatabase(raw: RawConnection, options: CreateDatabaseOptions = {}): Database {
-  const onListenerError = options.onListenerError ?? reportListenerError;
-  const listeners = new Set<ChangeListener>();
+/** Runs units one after another, first in first out; a failed unit reaches only its caller. */
+function createQueue() {
   // Settles (never rejects) when the last queued unit has finished.
   let tail: Promise<unknown> = Promise.resolve();
-
-  function enqueue<T>(unit: () => Promise<T>): Promise<T> {
+  return function enqueue<T>(unit: () => Promise<T>): Promise<T> {
     const result = tail.then(unit);
     tail = result.then(
       () => undefined,
       () => undefined,
     );
     return result;
-  }
+  };
+}
+
+/** A handle whose statements run on `execute` only until `close` is called. */
+function transactionHandle(execute: Statements['execute'], touch: Transaction['touch']) {
+  let open = true;
+  // A handle kept past its transaction would run statements outside the queue.
+  const guardedExecute = (sql: string, params: SqlParams = []) =>
+    open ? execute(sql, params) : Promise.reject(new Error('La transacción ya terminó'));
+  const tx: Transaction = { ...statementsOver(guardedExecute), touch };
+  return { tx, close: () => (open = false) };
+}
+
+export function createDatabase(raw: RawConnection, options: CreateDatabaseOptions = {}): Database {
+  const onListenerError = options.onListenerError ?? reportListenerError;
+  const listeners = new Set<ChangeListener>();
+  const enqueue = createQueue();
 
   function notify(tables: string[]): void {
     for (const listener of [...listeners]) {
@@ -81,16 +95,12 @@ export function createDatabase(raw: RawConnection, options: CreateDatabaseOption
   async function runTransaction<T>(work: (tx: Transaction) => Promise<T> | T): Promise<T> {
     await raw.execute('BEGIN IMMEDIATE');
     const touched = new Set<string>();
-    let open = true;
-    // A handle kept past its transaction would run statements outside the queue.
-    const guardedExecute = (sql: string, params: SqlParams = []) =>
-      open ? raw.execute(sql, params) : Promise.reject(new Error('La transacción ya terminó'));
-    const tx: Transaction = {
-      ...statementsOver(guardedExecute),
-      touch(...tables) {
+    const { tx, close } = transactionHandle(
+      (sql, params) => raw.execute(sql, params),
+      (...tables) => {
         for (const table of tables) touched.add(table);
       },
-    };
+    );
 
     let result: T;
     try {
@@ -104,7 +114,7 @@ export function createDatabase(raw: RawConnection, options: CreateDatabaseOption
       }
       throw error;
     } finally {
-      open = false;
+      close();
     }
     if (touched.size > 0) notify([...touched]);
     return result;
@@ -127,3 +137,48 @@ export function createDatabase(raw: RawConnection, options: CreateDatabaseOption
     }),
   };
 }
+
+/**
+ * The database as seen from inside one open transaction, so that code written against a
+ * Database (repositories, ledger, pet) can make many changes that commit or roll back together.
+ * Its statements run in that transaction, in order; its own transactions become savepoints, so
+ * one that fails undoes only its own statements, as it would on its own. Listeners hear of the
+ * changes once, when the enclosing transaction commits.
+ */
+export function databaseWithin(outer: Transaction, subscribe: Database['subscribe']): Database {
+  const enqueue = createQueue();
+  let savepoints = 0;
+  const execute = (sql: string, params: SqlParams = []) => enqueue(() => outer.execute(sql, params));
+  const refuse = () => Promise.reject(new Error('La base no se cierra desde dentro de una transacción'));
+
+  async function runSavepoint<T>(work: (tx: Transaction) => Promise<T> | T): Promise<T> {
+    savepoints += 1;
+    const name = `sp${savepoints}`;
+    await outer.execute(`SAVEPOINT ${name}`);
+    const { tx, close } = transactionHandle(outer.execute, outer.touch);
+    try {
+      const result = await work(tx);
+      await outer.execute(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      try {
+        await outer.execute(`ROLLBACK TO ${name}`);
+        await outer.execute(`RELEASE ${name}`);
+      } catch {
+        // The caller needs the failure that caused the rollback, not the rollback's own.
+      }
+      throw error;
+    } finally {
+      close();
+    }
+  }
+
+  return {
+    ...statementsOver(execute),
+    transaction: (work) => enqueue(() => runSavepoint(work)),
+    subscribe,
+    close: refuse,
+    remove: refuse,
+  };
+}
+

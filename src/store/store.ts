@@ -4,7 +4,7 @@ import type { OpenRawDatabase, RawConnection } from '@/platform/database/types';
 import { secureStore as platformSecureStore } from '@/platform/secureStore';
 import type { SecureStore } from '@/platform/secureStore/types';
 import type { Database } from './database';
-import { createDatabase } from './database';
+import { createDatabase, databaseWithin } from './database';
 import { createLedger } from './ledger';
 import type { Ledger } from './ledger';
 import { MIGRATIONS, migrate } from './migrations';
@@ -27,6 +27,11 @@ export type Store = {
   subscribe: Database['subscribe'];
   pendingCount: () => Promise<number>;
   close: () => Promise<void>;
+  /**
+   * Runs work against a view of this store whose every change commits together when the work
+   * completes, or none does when it fails. Other users of the store wait until then.
+   */
+  atomically<T>(work: (store: Store) => Promise<T>): Promise<T>;
 };
 
 export type CreateStoreOptions = {
@@ -76,6 +81,12 @@ export async function createStore(raw: RawConnection, options: CreateStoreOption
   // The first statement on a fresh connection: a wrong key shows up here.
   await migrate(db, MIGRATIONS);
 
+  return assembleStore(db, { newUuid, now, userId });
+}
+
+/** The store's parts over one database; its atomic view is the same parts inside one transaction. */
+function assembleStore(db: Database, options: Required<CreateStoreOptions>): Store {
+  const { newUuid, now, userId } = options;
   const outbox = createOutbox({ newUuid, now });
   const repos = createRepos({ db, outbox, newUuid, now });
   const ledger = createLedger({ db, outbox, newUuid, now });
@@ -91,6 +102,7 @@ export async function createStore(raw: RawConnection, options: CreateStoreOption
     subscribe: db.subscribe,
     pendingCount: () => outbox.pendingCount(db),
     close: () => db.close(),
+    atomically: (work) => db.transaction((tx) => work(assembleStore(databaseWithin(tx, db.subscribe), options))),
   };
 }
 
