@@ -50,3 +50,28 @@ export async function openTab(page: Page, tab: 'Flujo' | 'Cuentas' | 'Objetivos'
   await page.getByTestId(`tab-${tab}`).click();
   if (pill) await page.getByRole('tab', { name: pill, exact: true }).click();
 }
+
+/** Opens a form's select and picks an option (and, for a method with accounts, the account under it). */
+export async function choose(page: Page, field: string, option: string, sub?: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(field)}:`) }).click();
+  await page.getByRole('button', { name: option, exact: true }).click();
+  if (sub) await page.getByRole('button', { name: sub, exact: true }).click();
+}
+
+/** Types a new option into a select's search and adds it with the offered icon and colour. */
+export async function addOption(page: Page, field: string, text: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(field)}:`) }).click();
+  await page.getByLabel(`Buscar en ${field}`).fill(text);
+  await page.getByRole('button', { name: `Agregar "${text.trim().toUpperCase()}"` }).click();
+}
+
+/** Picks a day in a form's date field through the browser's own date input. */
+export async function pickDate(page: Page, field: string, isoDay: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(field)}:`) }).click();
+  await page.getByRole('textbox', { name: field, exact: true }).fill(isoDay);
+  await page.getByRole('button', { name: 'Aceptar' }).click();
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -6,6 +6,8 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '@/server/AuthProvider';
 import { AppHeaderRight, AppHeaderTitle } from './AppHeader';
+import { DebitoScreen } from '@/screens/accounts/DebitoScreen';
+import { EgresosScreen } from '@/screens/flow/EgresosScreen';
 import { ScreenGroup } from './ScreenGroup';
 import type { GroupTab } from './ScreenGroup';
 import { tabIcon } from './tabIcon';
@@ -22,12 +24,12 @@ function placeholder(name: string): ComponentType {
 
 export const FLUJO_TABS: readonly GroupTab[] = [
   { name: 'Ingresos', label: 'Ingresos', icon: 'arrow-up-circle', screen: placeholder('Ingresos') },
-  { name: 'Egresos', label: 'Egresos', icon: 'arrow-down-circle', screen: placeholder('Egresos') },
+  { name: 'Egresos', label: 'Egresos', icon: 'arrow-down-circle', screen: EgresosScreen },
 ];
 
 export const CUENTAS_TABS: readonly GroupTab[] = [
   { name: 'Crédito', label: 'Crédito', icon: 'credit-card', screen: placeholder('Crédito') },
-  { name: 'Débito', label: 'Débito', icon: 'bank', screen: placeholder('Débito') },
+  { name: 'Débito', label: 'Débito', icon: 'bank', screen: DebitoScreen },
   { name: 'G.Fijos', label: 'Fijos', icon: 'clipboard-text', screen: placeholder('G.Fijos') },
   { name: 'Compras', label: 'Compras', icon: 'cart', screen: placeholder('Compras') },
 ];

@@ -1,7 +1,6 @@
-import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
+import type { IconName } from '@/screens/ui/icons';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName };
 
 /** The selected entry shows its icon; the others show the icon's outline form. */
 export function tabIcon(icon: IconName, selected: boolean): IconName {

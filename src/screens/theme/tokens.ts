@@ -26,6 +26,8 @@ export type Palette = {
   accentSoft: string;
   /** Text and icons on a filled accent (or any filled colour). */
   onAccent: string;
+  /** A faint panel on a filled accent. */
+  onAccentSoft: string;
   success: string;
   successSoft: string;
   danger: string;
@@ -54,6 +56,7 @@ export const LIGHT: Palette = {
   accent: '#007AFF',
   accentSoft: '#E8F1FF',
   onAccent: '#FFFFFF',
+  onAccentSoft: 'rgba(255, 255, 255, 0.16)',
   success: '#34C759',
   successSoft: '#E7F8EC',
   danger: '#FF3B30',
@@ -79,6 +82,7 @@ export const DARK: Palette = {
   accent: '#0A84FF',
   accentSoft: '#0A2A4D',
   onAccent: '#FFFFFF',
+  onAccentSoft: 'rgba(255, 255, 255, 0.14)',
   success: '#30D158',
   successSoft: '#0E3318',
   danger: '#FF453A',

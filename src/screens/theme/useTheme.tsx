@@ -1,11 +1,32 @@
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
-import { LIGHT } from './tokens';
+import { readableOn } from './contrast';
+import { DARK, LIGHT } from './tokens';
 import type { Palette } from './tokens';
 
-export type Theme = { dark: boolean; colors: Palette };
+/** The status colours deepened (or lightened) to read as text on the theme's cards. */
+export type Inks = { accent: string; success: string; danger: string; warning: string; purple: string };
 
-export const LIGHT_THEME: Theme = { dark: false, colors: LIGHT };
+export type Theme = { dark: boolean; colors: Palette; ink: Inks };
+
+/** A theme from its palette; text in a status colour gets the ink of that colour. */
+export function createTheme(colors: Palette, dark: boolean): Theme {
+  const on = (color: string) => readableOn(color, colors.surface);
+  return {
+    dark,
+    colors,
+    ink: {
+      accent: on(colors.accent),
+      success: on(colors.success),
+      danger: on(colors.danger),
+      warning: on(colors.warning),
+      purple: on(colors.purple),
+    },
+  };
+}
+
+export const LIGHT_THEME: Theme = createTheme(LIGHT, false);
+export const DARK_THEME: Theme = createTheme(DARK, true);
 
 const ThemeContext = createContext<Theme>(LIGHT_THEME);
 
