@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { tint } from '@/screens/theme/contrast';
 import { radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
+import { iconOf } from '@/screens/ui/icons';
 import { OPTION_COLORS, OPTION_ICONS } from './fieldDescriptor';
 
 export type ChosenStyle = { icon: string; color: string };
@@ -40,16 +41,44 @@ const ICON_NAMES: Readonly<Record<string, string>> = {
   'food-outline': 'Comida',
   airplane: 'Avión',
   'medical-bag': 'Botiquín',
+  laptop: 'Computadora',
+  home: 'Casa',
+  car: 'Auto',
+  school: 'Escuela',
+  star: 'Estrella',
+  'camera-outline': 'Cámara',
+  'music-note': 'Música',
+  dumbbell: 'Pesas',
+  'palette-outline': 'Paleta',
+  'dog-outline': 'Perro',
+  bike: 'Bicicleta',
+  basketball: 'Balón',
+  'gamepad-variant-outline': 'Videojuegos',
+  'flower-outline': 'Flor',
+  'shield-check': 'Escudo',
+  beach: 'Playa',
+  'account-clock': 'Reloj',
+  'chart-line': 'Gráfica',
+  'piggy-bank': 'Alcancía',
 };
 
-/** The eight colour swatches and the strip of twenty icons of an option's look. */
-export function OptionStylePicker({ value, onChange }: { value: ChosenStyle; onChange: (style: ChosenStyle) => void }) {
+export type OptionStylePickerProps = {
+  value: ChosenStyle;
+  onChange: (style: ChosenStyle) => void;
+  /** The icons offered, in order; the option icons by default. */
+  icons?: readonly string[];
+  /** The colours offered, in order; the option colours by default. */
+  colors?: readonly string[];
+};
+
+/** The colour swatches and the strip of icons of an option's look. */
+export function OptionStylePicker({ value, onChange, icons = OPTION_ICONS, colors: swatches = OPTION_COLORS }: OptionStylePickerProps) {
   const styles = useStyles();
   const { colors } = useTheme();
   return (
     <View style={styles.picker}>
       <View style={styles.swatches} accessibilityRole="radiogroup" accessibilityLabel="Color">
-        {OPTION_COLORS.map((color) => {
+        {swatches.map((color) => {
           const chosen = value.color === color;
           return (
             <Pressable
@@ -75,7 +104,7 @@ export function OptionStylePicker({ value, onChange }: { value: ChosenStyle; onC
         accessibilityRole="radiogroup"
         accessibilityLabel="Ícono"
       >
-        {OPTION_ICONS.map((icon) => {
+        {icons.map((icon) => {
           const chosen = value.icon === icon;
           return (
             <Pressable
@@ -87,7 +116,7 @@ export function OptionStylePicker({ value, onChange }: { value: ChosenStyle; onC
               aria-checked={chosen}
               style={[styles.icon, chosen && { backgroundColor: tint(value.color, 0.18), borderColor: value.color }]}
             >
-              <MaterialCommunityIcons name={icon} size={22} color={chosen ? value.color : colors.textMuted} />
+              <MaterialCommunityIcons name={iconOf(icon, 'tag-outline')} size={22} color={chosen ? value.color : colors.textMuted} />
             </Pressable>
           );
         })}
