@@ -35,6 +35,8 @@ export type LifecycleFlags = {
 /** Everything screens read: the lifecycle flags, the screen model, the pet and sync, plus every operation. */
 export type AppSnapshot = LifecycleFlags &
   Omit<ScreenModel, 'pilu' | 'rejected' | 'customOptions'> & {
+    /** Whose data the model shows (the open Store's user id), or null. */
+    userId: string | null;
     customOptions: Readonly<Record<string, CustomOptionEntry[]>>;
     piluHealth: number;
     piluXP: number;
@@ -182,6 +184,7 @@ export function createAppState(options: AppStateOptions): AppState {
     const { pilu, rejected, customOptions, ...collections } = model;
     return {
       ...flags,
+      userId: store?.userId ?? null,
       ...collections,
       customOptions,
       piluHealth: pilu.health,

@@ -6,7 +6,9 @@ import { AppProvider } from '@/app/AppProvider';
 import { AlertHost } from '@/platform/alert';
 import { signedInUser } from '@/app/storeLifecycle';
 import { AuthProvider, useAuth } from '@/server/AuthProvider';
-import { LIGHT_THEME, ThemeProvider } from '@/screens/theme/useTheme';
+import { DisplayPrefsProvider } from '@/app/DisplayPrefsProvider';
+import { AppThemeProvider } from '@/screens/theme/AppThemeProvider';
+import { useTheme } from '@/screens/theme/useTheme';
 import { RootScreen } from './RootScreen';
 
 /** The app state follows whoever the auth state has signed in, so it sits inside it. */
@@ -14,8 +16,24 @@ function AppStateForUser({ children }: { children: ReactNode }) {
   const { isLoading, user, isLoggedIn } = useAuth();
   return (
     <AppProvider authLoading={isLoading} user={signedInUser({ user, isLoggedIn })}>
-      {children}
+      <DisplayPrefsProvider>
+        <AppThemeProvider>{children}</AppThemeProvider>
+      </DisplayPrefsProvider>
     </AppProvider>
+  );
+}
+
+/** The screens on the theme's background, with the status bar's content in the theme's contrast. */
+function ThemedRoot() {
+  const theme = useTheme();
+  return (
+    <>
+      {/* Edge to edge: the status bar shows the app's own top behind its content. */}
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
+      <View style={[styles.root, { backgroundColor: theme.colors.surface }]}>
+        <RootScreen />
+      </View>
+    </>
   );
 }
 
@@ -23,22 +41,16 @@ function AppStateForUser({ children }: { children: ReactNode }) {
 export function App() {
   return (
     <SafeAreaProvider>
-      <ThemeProvider theme={LIGHT_THEME}>
-        <AuthProvider>
-          <AppStateForUser>
-            {/* Edge to edge: the status bar shows the app's own white top behind its dark content. */}
-            <StatusBar style="dark" />
-            <View style={styles.root}>
-              <RootScreen />
-            </View>
-          </AppStateForUser>
-        </AuthProvider>
-        <AlertHost />
-      </ThemeProvider>
+      <AuthProvider>
+        <AppStateForUser>
+          <ThemedRoot />
+        </AppStateForUser>
+      </AuthProvider>
+      <AlertHost />
     </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1 },
 });

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useDisplayPrefs } from '@/app/DisplayPrefsProvider';
 import { useAuth } from '@/server/AuthProvider';
 import { SyncStatusIcon } from './SyncStatusIcon';
 
@@ -18,8 +19,21 @@ export function AppHeaderTitle() {
 /** The sync cloud and the two ways into the settings sheet. */
 export function AppHeaderRight() {
   const { setSettingsOpen } = useAuth();
+  const { hideAmounts, setHideAmounts } = useDisplayPrefs();
   return (
     <View style={styles.right}>
+      <Pressable
+        onPress={() => void setHideAmounts(!hideAmounts)}
+        hitSlop={6}
+        style={styles.button}
+        accessibilityRole="switch"
+        accessibilityLabel="Ocultar montos"
+        accessibilityState={{ checked: hideAmounts }}
+        aria-checked={hideAmounts}
+        testID="header-hide-amounts"
+      >
+        <MaterialCommunityIcons name={hideAmounts ? 'eye-off-outline' : 'eye-outline'} size={24} color="#1C1C1E" />
+      </Pressable>
       <SyncStatusIcon />
       <Pressable
         onPress={() => setSettingsOpen(true)}

@@ -1,7 +1,14 @@
 import { Text } from 'react-native';
 import type { StyleProp, TextStyle } from 'react-native';
-import { amountSpoken, amountText } from './money';
+import { useDisplayPrefs } from '@/app/DisplayPrefsProvider';
+import { amountSpoken, amountText, HIDDEN_AMOUNT, HIDDEN_AMOUNT_SPOKEN } from './money';
 import type { AmountVariant } from './money';
+
+/** Writes amounts as the screens show them: "••••" for every amount while the person hides them. */
+export function useAmountText(): (cents: number, variant?: AmountVariant) => string {
+  const { hideAmounts } = useDisplayPrefs();
+  return hideAmounts ? () => HIDDEN_AMOUNT : amountText;
+}
 
 /** An amount in pesos, announced in words. */
 export function Amount({
@@ -15,9 +22,15 @@ export function Amount({
   style?: StyleProp<TextStyle>;
   testID?: string;
 }) {
+  const { hideAmounts } = useDisplayPrefs();
   return (
-    <Text style={style} accessibilityLabel={amountSpoken(cents, variant)} numberOfLines={1} testID={testID}>
-      {amountText(cents, variant)}
+    <Text
+      style={style}
+      accessibilityLabel={hideAmounts ? HIDDEN_AMOUNT_SPOKEN : amountSpoken(cents, variant)}
+      numberOfLines={1}
+      testID={testID}
+    >
+      {hideAmounts ? HIDDEN_AMOUNT : amountText(cents, variant)}
     </Text>
   );
 }

@@ -46,6 +46,10 @@ export function spokenPesos(cents: number): string {
   return `${sign}${pesosText}${centavosText}`;
 }
 
+/** What every amount shows while amounts are hidden: the same four dots whatever the number's length. */
+export const HIDDEN_AMOUNT = '••••';
+export const HIDDEN_AMOUNT_SPOKEN = 'Monto oculto';
+
 /**
  * How an amount is written: "plain" $1,234.50 (a negative one -$1,234.50); "expense" −$1,234.50
  * with the minus sign; "income" +$1,234.50; "signed" + or - by the amount's sign; "whole" $1,235.
