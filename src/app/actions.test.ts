@@ -112,7 +112,7 @@ describe('reconciling an expense with the ledger', () => {
 
   test.each([
     ['marked unpaid', (id: string) => h.app.toggleLiquidado(id)],
-    ['deleted', (id: string) => h.app.deleteEgreso(id)],
+    ['deleted once the server knows it', (id: string) => h.store.db.execute('DELETE FROM outbox').then(() => h.app.deleteEgreso(id))],
   ])('%s: its movement is annulled and the balance restored', async (_what, change) => {
     const cuenta = await debitAccount();
     const id = await addExpense();
@@ -121,6 +121,15 @@ describe('reconciling an expense with the ledger', () => {
     await h.settle();
     expect((await movementsOf({ egresoId: id })).map((row) => row.tipo)).toEqual(['RETIRO', 'ANULACION']);
     expect(await liveLinked({ egresoId: id })).toEqual([]);
+    expect(shownDebit(cuenta)).toBe('100.00');
+  });
+
+  test('deleted before it was ever sent: its withdrawal goes with it and the balance is restored', async () => {
+    const cuenta = await debitAccount();
+    const id = await addExpense();
+    await h.app.deleteEgreso(id);
+    await h.settle();
+    expect(await movementsOf({ egresoId: id })).toEqual([]);
     expect(shownDebit(cuenta)).toBe('100.00');
   });
 
@@ -601,6 +610,8 @@ describe('deleting everything', () => {
     await h.settle();
     const events = (await h.store.pilu.eventos(100)).length;
     const movements = (await h.app.historial('debito', cuenta)).length;
+    // Records the server knows; an account it never heard of would take its movements along.
+    await h.store.db.execute('DELETE FROM outbox');
 
     expect(await h.app.deleteEverything()).toBe(true);
     await h.settle();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { newUuid } from '@/core/ids';
-import { ENTITY_NAMES } from '@/store/catalogue';
+import { ENTITIES, ENTITY_NAMES, UNIQUE_FIELDS } from '@/store/catalogue';
+import type { CatalogueField } from '@/store/catalogue';
 import {
   createOp,
   deleteOp,
@@ -11,6 +12,8 @@ import {
   updateOp,
 } from '@/test-support/syncServerKit';
 import type { SyncSession } from '@/test-support/syncServerKit';
+import { UNIQUENESS_KEYS } from './applyRecordOp';
+import type { SyncRow } from './serverStorage';
 
 const START = Date.UTC(2025, 0, 15, 12, 0, 0);
 const STAMP = new Date(START).toISOString();
@@ -311,5 +314,17 @@ describe('delete', () => {
 
   test('a delete of a missing row is refused', async () => {
     expectRejected((await s.results(deleteOp('metas', newUuid())))[0], 'NOT_OWNER', 'El registro no existe');
+  });
+});
+
+describe('the phone and the server agree on what makes a record unique', () => {
+  test.each(ENTITY_NAMES)('%s: the key changes with exactly the fields the outbox treats as unique', (entity) => {
+    const fields: readonly CatalogueField[] = ENTITIES[entity].fields;
+    const row: SyncRow = { id: newUuid(), row_seq: 1, deleted_at: null };
+    for (const field of fields) row[field.name] = 'Uno';
+    const key = UNIQUENESS_KEYS[entity];
+    const keyChangesWith = (name: string) =>
+      key !== undefined && JSON.stringify(key({ ...row, [name]: 'Dos' })) !== JSON.stringify(key(row));
+    expect(fields.map((field) => field.name).filter(keyChangesWith)).toEqual(UNIQUE_FIELDS[entity] ?? []);
   });
 });

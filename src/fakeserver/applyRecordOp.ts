@@ -1,4 +1,4 @@
-import { ENTITIES, ENTITY_NAMES } from '@/store/catalogue';
+import { ENTITIES, ENTITY_NAMES, RECORD_LINKS } from '@/store/catalogue';
 import type { CatalogueField, EntityName } from '@/store/catalogue';
 import type { OpContext, OpResult, SyncOperation } from './applyOp';
 import { parseField } from './parseField';
@@ -30,15 +30,6 @@ export const REQUIRED_FIELDS = {
   compras: ['proposito', 'tipo', 'importancia', 'presupuesto'],
   custom_options: ['option_key', 'value'],
 } as const satisfies Record<EntityName, readonly string[]>;
-
-/** Links to other records: when set, the target must exist and be alive. */
-export const RECORD_LINKS: Partial<Record<EntityName, ReadonlyArray<readonly [string, EntityName]>>> = {
-  egresos: [
-    ['cuenta_debito_id', 'cuentas_debito'],
-    ['tarjeta_credito_id', 'tarjetas_credito'],
-  ],
-  ingresos: [['cuenta_debito_id', 'cuentas_debito']],
-};
 
 const upper = (value: SyncValue | undefined) => (typeof value === 'string' ? value.toUpperCase() : (value ?? null));
 

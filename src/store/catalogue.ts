@@ -153,6 +153,33 @@ export const ENTITIES = {
   },
 } as const satisfies Record<EntityName, EntityDescriptor>;
 
+/** Fields of a record that name another record; when set, the server requires the target alive. */
+export const RECORD_LINKS: Partial<Record<EntityName, ReadonlyArray<readonly [field: string, target: EntityName]>>> = {
+  egresos: [
+    ['cuenta_debito_id', 'cuentas_debito'],
+    ['tarjeta_credito_id', 'tarjetas_credito'],
+  ],
+  ingresos: [['cuenta_debito_id', 'cuentas_debito']],
+};
+
+/** Fields of a movement that name the row it belongs to or annuls. */
+export const MOVEMENT_LINKS: ReadonlyArray<readonly [field: string, target: EntityName | 'movimientos']> = [
+  ['cuenta_debito_id', 'cuentas_debito'],
+  ['tarjeta_credito_id', 'tarjetas_credito'],
+  ['fondo_ahorro_id', 'fondos_ahorro'],
+  ['meta_id', 'metas'],
+  ['egreso_id', 'egresos'],
+  ['ingreso_id', 'ingresos'],
+  ['anula_id', 'movimientos'],
+];
+
+/** Fields that no two live records of the entity may share (the server compares names in upper case). */
+export const UNIQUE_FIELDS: Partial<Record<EntityName, readonly string[]>> = {
+  cuentas_debito: ['banco', 'nombre'],
+  tarjetas_credito: ['banco', 'tipo', 'nombre'],
+  custom_options: ['option_key', 'value'],
+};
+
 type FieldValue<T extends FieldType> = T extends 'money'
   ? Cents
   : T extends 'int'

@@ -205,7 +205,7 @@ describe('net effect of local changes on one record', () => {
     ]);
   });
 
-  test('when several unsent rows match, the one with the lowest seq takes the merge', async () => {
+  test('when a record has several unsent rows, the latest takes the merge, so no earlier row overwrites it', async () => {
     for (const descripcion of ['uno', 'dos']) {
       await db.execute(
         `INSERT INTO outbox (op_id, entity, action, entity_id, payload, created_at)
@@ -213,10 +213,141 @@ describe('net effect of local changes on one record', () => {
         [descripcion, ENTITY, ID, JSON.stringify({ descripcion })],
       );
     }
-    await run([['update', { monto: '3.00' }, 0, B1]]);
+    await run([['update', { descripcion: 'tres', monto: '3.00' }, 0, B1]]);
     expect((await summary()).map((row) => row.payload)).toEqual([
-      { descripcion: 'uno', monto: '3.00' },
-      { descripcion: 'dos' },
+      { descripcion: 'uno' },
+      { descripcion: 'tres', monto: '3.00' },
+    ]);
+  });
+});
+
+describe('a change is folded into a queued row only where nothing queued in between depends on its place', () => {
+  const ACCOUNT = 'c-1';
+  const OTHER = 'c-2';
+
+  const create = (entity: string, id: string, payload: Record<string, unknown>) =>
+    db.transaction((tx) => outbox.recordCreate(tx, entity, id, payload));
+  const update = (entity: string, id: string, payload: Record<string, unknown>) =>
+    db.transaction((tx) => outbox.recordUpdate(tx, entity, id, payload, { baseVersion: 1, before: { id } }));
+  const remove = (entity: string, id: string) => db.transaction((tx) => outbox.recordDelete(tx, entity, id, { before: { id } }));
+  const rows = async () =>
+    (await outbox.list(db)).map((row) => [row.entity, row.action, row.entity_id, row.payload && JSON.parse(row.payload)]);
+
+  test.each<[string, () => Promise<void>, unknown[]]>([
+    [
+      'a link to an account created after the expense gets a row after the account',
+      async () => {
+        await create(ENTITY, ID, { metodo_pago: 'EFECTIVO' });
+        await create('cuentas_debito', ACCOUNT, { banco: 'BBVA', nombre: 'Nómina' });
+        await update(ENTITY, ID, { metodo_pago: 'TARJETA DÉBITO', cuenta_debito_id: ACCOUNT });
+      },
+      [
+        [ENTITY, 'create', ID, { metodo_pago: 'EFECTIVO' }],
+        ['cuentas_debito', 'create', ACCOUNT, { banco: 'BBVA', nombre: 'Nómina' }],
+        [ENTITY, 'update', ID, { metodo_pago: 'TARJETA DÉBITO', cuenta_debito_id: ACCOUNT }],
+      ],
+    ],
+    [
+      'a link to an account created before the expense is folded into its create',
+      async () => {
+        await create('cuentas_debito', ACCOUNT, { banco: 'BBVA', nombre: 'Nómina' });
+        await create(ENTITY, ID, { metodo_pago: 'EFECTIVO' });
+        await update(ENTITY, ID, { cuenta_debito_id: ACCOUNT });
+      },
+      [
+        ['cuentas_debito', 'create', ACCOUNT, { banco: 'BBVA', nombre: 'Nómina' }],
+        [ENTITY, 'create', ID, { metodo_pago: 'EFECTIVO', cuenta_debito_id: ACCOUNT }],
+      ],
+    ],
+    [
+      'a later change without the link is folded into the row that carries it',
+      async () => {
+        await create(ENTITY, ID, { metodo_pago: 'EFECTIVO' });
+        await create('cuentas_debito', ACCOUNT, { banco: 'BBVA', nombre: 'Nómina' });
+        await update(ENTITY, ID, { cuenta_debito_id: ACCOUNT });
+        await update(ENTITY, ID, { descripcion: 'Súper' });
+      },
+      [
+        [ENTITY, 'create', ID, { metodo_pago: 'EFECTIVO' }],
+        ['cuentas_debito', 'create', ACCOUNT, { banco: 'BBVA', nombre: 'Nómina' }],
+        [ENTITY, 'update', ID, { cuenta_debito_id: ACCOUNT, descripcion: 'Súper' }],
+      ],
+    ],
+    [
+      'a rename after another account of the same kind changed gets its own row',
+      async () => {
+        await update('cuentas_debito', ACCOUNT, { nombre: 'Tres' });
+        await update('cuentas_debito', OTHER, { nombre: 'Uno' });
+        await update('cuentas_debito', ACCOUNT, { nombre: 'Dos' });
+      },
+      [
+        ['cuentas_debito', 'update', ACCOUNT, { nombre: 'Tres' }],
+        ['cuentas_debito', 'update', OTHER, { nombre: 'Uno' }],
+        ['cuentas_debito', 'update', ACCOUNT, { nombre: 'Dos' }],
+      ],
+    ],
+    [
+      'a change of a field that is no unique name is folded in all the same',
+      async () => {
+        await update('cuentas_debito', ACCOUNT, { nombre: 'Tres' });
+        await update('cuentas_debito', OTHER, { nombre: 'Uno' });
+        await update('cuentas_debito', ACCOUNT, { monto_minimo: '10.00' });
+      },
+      [
+        ['cuentas_debito', 'update', ACCOUNT, { nombre: 'Tres', monto_minimo: '10.00' }],
+        ['cuentas_debito', 'update', OTHER, { nombre: 'Uno' }],
+      ],
+    ],
+    [
+      'a rename with only other kinds of records queued in between is folded in',
+      async () => {
+        await update('cuentas_debito', ACCOUNT, { nombre: 'Tres' });
+        await update('tarjetas_credito', OTHER, { nombre: 'Uno' });
+        await update('cuentas_debito', ACCOUNT, { nombre: 'Dos' });
+      },
+      [
+        ['cuentas_debito', 'update', ACCOUNT, { nombre: 'Dos' }],
+        ['tarjetas_credito', 'update', OTHER, { nombre: 'Uno' }],
+      ],
+    ],
+    [
+      'a delete keeps a queued rename that freed the name another account took after it',
+      async () => {
+        await update('cuentas_debito', ACCOUNT, { nombre: 'Tres' });
+        await update('cuentas_debito', OTHER, { nombre: 'Uno' });
+        await update('cuentas_debito', ACCOUNT, { monto_minimo: '10.00' });
+        await remove('cuentas_debito', ACCOUNT);
+      },
+      [
+        ['cuentas_debito', 'update', ACCOUNT, { nombre: 'Tres', monto_minimo: '10.00' }],
+        ['cuentas_debito', 'update', OTHER, { nombre: 'Uno' }],
+        ['cuentas_debito', 'delete', ACCOUNT, null],
+      ],
+    ],
+  ])('%s', async (_rule, steps, expected) => {
+    await steps();
+    expect(await rows()).toEqual(expected);
+  });
+
+  test('a cancelled create answers which queued movements went with it and which links it cleared', async () => {
+    await create('cuentas_debito', ACCOUNT, { banco: 'BBVA', nombre: 'Nómina' });
+    await create('movimientos', 'm-1', { cuenta_debito_id: ACCOUNT, tipo: 'DEPOSITO', importe: '5.00' });
+    await create('movimientos', 'm-2', { cuenta_debito_id: ACCOUNT, tipo: 'ANULACION', anula_id: 'm-1' });
+    await create('movimientos', 'm-3', { cuenta_debito_id: OTHER, tipo: 'DEPOSITO', importe: '1.00' });
+    await create(ENTITY, ID, { metodo_pago: 'TARJETA DÉBITO', cuenta_debito_id: ACCOUNT });
+    await update('ingresos', ID, { cuenta_debito_id: ACCOUNT });
+    expect(await remove('cuentas_debito', ACCOUNT)).toEqual({
+      cancelled: true,
+      droppedMovements: ['m-1', 'm-2'],
+      clearedLinks: [
+        { entity: ENTITY, id: ID, field: 'cuenta_debito_id' },
+        { entity: 'ingresos', id: ID, field: 'cuenta_debito_id' },
+      ],
+    });
+    expect(await rows()).toEqual([
+      ['movimientos', 'create', 'm-3', { cuenta_debito_id: OTHER, tipo: 'DEPOSITO', importe: '1.00' }],
+      [ENTITY, 'create', ID, { metodo_pago: 'TARJETA DÉBITO', cuenta_debito_id: null }],
+      ['ingresos', 'update', ID, { cuenta_debito_id: null }],
     ]);
   });
 });

@@ -1,4 +1,6 @@
-import type { Database, SqlRow, Transaction } from './database';
+import { MOVEMENT_LINKS, RECORD_LINKS, UNIQUE_FIELDS, isEntityName } from './catalogue';
+import type { EntityName } from './catalogue';
+import type { Database, SqlParams, SqlRow, Transaction } from './database';
 
 export type OutboxAction = 'create' | 'update' | 'delete';
 export type OutboxState = 'pending' | 'sending' | 'applied';
@@ -30,7 +32,17 @@ export type RecordUpdateOptions = {
 
 export type RecordDeleteOptions = { before?: unknown };
 
-export type RecordDeleteAnswer = { cancelled: boolean };
+/** A link to a cancelled record, cleared in another record's queued change. */
+export type ClearedLink = { entity: EntityName; id: string; field: string };
+
+export type RecordDeleteAnswer = {
+  /** The record's create had never been sent, so the server will not hear of it. */
+  cancelled: boolean;
+  /** Movements whose queued creates went with the cancelled record; the caller deletes them. */
+  droppedMovements: string[];
+  /** Links to the cancelled record cleared in queued changes; the caller clears them in the rows too. */
+  clearedLinks: ClearedLink[];
+};
 
 /** A database handle or a transaction handle: anything that reads. */
 export type OutboxReader = Pick<Database, 'all' | 'get'>;
@@ -92,18 +104,52 @@ export function createOutbox({ newUuid, now }: CreateOutboxOptions): Outbox {
   // Only rows no push has carried yet may be amended: a row that was sent, even one that
   // came back to "pending" after a failed push, may already be applied on the server, which
   // then treats its op_id as a duplicate and would silently drop anything merged into it.
-  async function findUnsent(
+  // Pushes claim the lowest seq first, so the unsent rows are always the newest ones.
+  const UNSENT = "state = 'pending' AND attempts = 0";
+
+  async function latestUnsent(tx: Transaction, entity: string, entityId: string): Promise<SqlRow | null> {
+    return tx.get(
+      `SELECT seq, action, payload FROM outbox WHERE entity = ? AND entity_id = ? AND ${UNSENT} ORDER BY seq DESC LIMIT 1`,
+      [entity, entityId],
+    );
+  }
+
+  async function queuedAfter(tx: Transaction, seq: number, where: string, params: SqlParams): Promise<boolean> {
+    return (await tx.get(`SELECT 1 AS found FROM outbox WHERE seq > ? AND ${where} LIMIT 1`, [seq, ...params])) !== null;
+  }
+
+  // A link to a record whose create is queued after `seq`.
+  async function linksAhead(tx: Transaction, entity: string, seq: number, payload: OutboxPayload): Promise<boolean> {
+    for (const [field, target] of isEntityName(entity) ? (RECORD_LINKS[entity] ?? []) : []) {
+      const linked = payload[field];
+      if (typeof linked !== 'string') continue;
+      if (await queuedAfter(tx, seq, "entity = ? AND entity_id = ? AND action = 'create'", [target, linked])) return true;
+    }
+    return false;
+  }
+
+  // A change of a unique name while another record of the entity, which may free or take that
+  // name, has a row queued after `seq`.
+  async function racesForName(
     tx: Transaction,
     entity: string,
     entityId: string,
-    action: OutboxAction,
-  ): Promise<SqlRow | null> {
-    return tx.get(
-      `SELECT seq, payload FROM outbox
-       WHERE entity = ? AND entity_id = ? AND action = ? AND state = 'pending' AND attempts = 0
-       ORDER BY seq LIMIT 1`,
-      [entity, entityId, action],
-    );
+    seq: number,
+    payload: OutboxPayload,
+  ): Promise<boolean> {
+    const unique = isEntityName(entity) ? (UNIQUE_FIELDS[entity] ?? []) : [];
+    if (!unique.some((field) => Object.hasOwn(payload, field))) return false;
+    return queuedAfter(tx, seq, 'entity = ? AND entity_id <> ?', [entity, entityId]);
+  }
+
+  // The server applies rows in seq order, and that order is the order in which the person made
+  // the changes, so each row meets the server in the state its predecessors leave, as it met the
+  // phone. Folding a change into an earlier row moves it back to that row's place, ahead of the
+  // rows queued in between. That is done only where none of them can tell the difference: the
+  // change links to no record created in between, and it changes no unique name while another
+  // record of its entity has a row in between. Otherwise the change keeps its own place at the end.
+  async function canMoveBack(tx: Transaction, entity: string, entityId: string, seq: number, payload: OutboxPayload) {
+    return !(await linksAhead(tx, entity, seq, payload)) && !(await racesForName(tx, entity, entityId, seq, payload));
   }
 
   async function mergeInto(tx: Transaction, row: SqlRow, payload: OutboxPayload): Promise<void> {
@@ -112,17 +158,67 @@ export function createOutbox({ newUuid, now }: CreateOutboxOptions): Outbox {
     tx.touch('outbox');
   }
 
+  // Queued movements that belong to a record the server will never hear of, with the
+  // annulments of those movements, and so on.
+  async function dropQueuedMovements(tx: Transaction, entity: string, entityId: string): Promise<string[]> {
+    const dropped: string[] = [];
+    const fields = MOVEMENT_LINKS.filter(([, target]) => target === entity).map(([field]) => field);
+    if (fields.length === 0) return dropped;
+    let found = await tx.all<{ entity_id: string }>(
+      `SELECT entity_id FROM outbox WHERE entity = 'movimientos' AND ${UNSENT}
+       AND (${fields.map((field) => `json_extract(payload, '$.${field}') = ?`).join(' OR ')})`,
+      fields.map(() => entityId),
+    );
+    while (found.length > 0) {
+      const ids = found.map((row) => row.entity_id);
+      dropped.push(...ids);
+      await tx.execute(
+        `DELETE FROM outbox WHERE entity = 'movimientos' AND ${UNSENT} AND entity_id IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify(ids)],
+      );
+      found = await tx.all<{ entity_id: string }>(
+        `SELECT entity_id FROM outbox WHERE entity = 'movimientos' AND ${UNSENT}
+         AND json_extract(payload, '$.anula_id') IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify(ids)],
+      );
+    }
+    return dropped;
+  }
+
+  // A link to a record the server never heard of would make it refuse the whole change.
+  async function clearQueuedLinks(tx: Transaction, entity: string, entityId: string): Promise<ClearedLink[]> {
+    const cleared: ClearedLink[] = [];
+    for (const linking of Object.keys(RECORD_LINKS) as EntityName[]) {
+      for (const [field, target] of RECORD_LINKS[linking] ?? []) {
+        if (target !== entity) continue;
+        const rows = await tx.all<{ seq: number; entity_id: string; payload: string | null }>(
+          `SELECT seq, entity_id, payload FROM outbox WHERE entity = ? AND ${UNSENT} AND json_extract(payload, '$.${field}') = ?`,
+          [linking, entityId],
+        );
+        for (const row of rows) {
+          await tx.execute('UPDATE outbox SET payload = ? WHERE seq = ?', [
+            JSON.stringify({ ...parsePayload(row.payload), [field]: null }),
+            row.seq,
+          ]);
+          cleared.push({ entity: linking, id: row.entity_id, field });
+        }
+      }
+    }
+    return cleared;
+  }
+
   return {
     async recordCreate(tx, entity, entityId, payload) {
       await insert(tx, { entity, action: 'create', entityId, baseVersion: null, payload, before: null });
     },
 
     async recordUpdate(tx, entity, entityId, payload, options = {}) {
-      // The record still reaches the server as one create, or as one update based on the first version.
-      const create = await findUnsent(tx, entity, entityId, 'create');
-      if (create) return mergeInto(tx, create, payload);
-      const update = await findUnsent(tx, entity, entityId, 'update');
-      if (update) return mergeInto(tx, update, payload);
+      // A record still reaches the server as one create, or as one update based on the first version,
+      // unless folding the change in would move it ahead of something it depends on.
+      const latest = await latestUnsent(tx, entity, entityId);
+      if (latest && latest.action !== 'delete' && (await canMoveBack(tx, entity, entityId, Number(latest.seq), payload))) {
+        return mergeInto(tx, latest, payload);
+      }
       await insert(tx, {
         entity,
         action: 'update',
@@ -134,20 +230,31 @@ export function createOutbox({ newUuid, now }: CreateOutboxOptions): Outbox {
     },
 
     async recordDelete(tx, entity, entityId, options = {}) {
-      const create = await findUnsent(tx, entity, entityId, 'create');
-      if (create) {
-        // The server never heard of the record: nothing about it needs to be sent.
-        await tx.execute("DELETE FROM outbox WHERE entity = ? AND entity_id = ? AND state = 'pending'", [
-          entity,
-          entityId,
-        ]);
-        tx.touch('outbox');
-        return { cancelled: true };
-      }
-      await tx.execute(
-        "DELETE FROM outbox WHERE entity = ? AND entity_id = ? AND action = 'update' AND state = 'pending'",
+      const create = await tx.get(
+        `SELECT seq FROM outbox WHERE entity = ? AND entity_id = ? AND action = 'create' AND ${UNSENT} LIMIT 1`,
         [entity, entityId],
       );
+      if (create) {
+        // The server never heard of the record: nothing about it, or about what hangs on it, needs to be sent.
+        await tx.execute(`DELETE FROM outbox WHERE entity = ? AND entity_id = ? AND ${UNSENT}`, [entity, entityId]);
+        tx.touch('outbox');
+        return {
+          cancelled: true,
+          droppedMovements: await dropQueuedMovements(tx, entity, entityId),
+          clearedLinks: await clearQueuedLinks(tx, entity, entityId),
+        };
+      }
+      // The delete makes the record's queued updates moot, except one that frees a unique name
+      // another record's later change takes: that one must still reach the server first.
+      const updates = await tx.all<{ seq: number; payload: string | null }>(
+        "SELECT seq, payload FROM outbox WHERE entity = ? AND entity_id = ? AND action = 'update' AND state = 'pending'",
+        [entity, entityId],
+      );
+      for (const update of updates) {
+        if (!(await racesForName(tx, entity, entityId, update.seq, parsePayload(update.payload)))) {
+          await tx.execute('DELETE FROM outbox WHERE seq = ?', [update.seq]);
+        }
+      }
       await insert(tx, {
         entity,
         action: 'delete',
@@ -156,7 +263,7 @@ export function createOutbox({ newUuid, now }: CreateOutboxOptions): Outbox {
         payload: null,
         before: options.before ?? null,
       });
-      return { cancelled: false };
+      return { cancelled: false, droppedMovements: [], clearedLinks: [] };
     },
 
     async pendingCount(db) {

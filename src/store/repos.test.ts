@@ -5,6 +5,7 @@ import { sequentialUuids, steppingClock } from '@/test-support/sequence';
 import { ENTITY_NAMES } from './catalogue';
 import type { EntityName, EntityValues } from './catalogue';
 import type { Database } from './database';
+import { createLedger } from './ledger';
 import { createOutbox } from './outbox';
 import { createRepo, createRepos } from './repos';
 import type { Repos } from './repos';
@@ -363,11 +364,77 @@ describe('remove', () => {
     expect(notices).toEqual([]);
   });
 
-  test('does not cascade to records that name the removed one', async () => {
+  test('a pushed record does not cascade to records that name it', async () => {
     const cuenta = await repos.cuentas_debito.create({ banco: 'BBVA', nombre: 'N' });
     const gasto = await repos.egresos.create({ ...cafe, metodo_pago: 'DEBITO', cuenta_debito_id: cuenta.id });
+    await markPushed();
     await repos.cuentas_debito.remove(cuenta.id);
     expect((await repos.egresos.getById(gasto.id))?.cuenta_debito_id).toBe(cuenta.id);
+    expect((await outboxRows()).map((row) => [row.entity, row.action])).toEqual([['cuentas_debito', 'delete']]);
+  });
+
+  describe('a record never pushed takes what hangs on it along', () => {
+    const ledger = () => createLedger({ db, outbox, newUuid: sequentialUuids(), now: steppingClock(T0) });
+
+    test('its queued movements, and the annulments of those, go from the queue and the ledger', async () => {
+      const cuenta = await repos.cuentas_debito.create({ banco: 'BBVA', nombre: 'N' });
+      const other = await repos.cuentas_debito.create({ banco: 'BBVA', nombre: 'Otra' });
+      const book = ledger();
+      const debito = { kind: 'debito', id: cuenta.id } as const;
+      const deposit = await book.registrar({ cuenta: debito, tipo: 'DEPOSITO', importeCents: asCents(5000) });
+      await book.anular(deposit.id);
+      await book.registrar({ cuenta: { kind: 'debito', id: other.id }, tipo: 'DEPOSITO', importeCents: asCents(700) });
+      notices = [];
+      await repos.cuentas_debito.remove(cuenta.id);
+
+      expect((await outboxRows()).map((row) => [row.entity, row.action])).toEqual([
+        ['cuentas_debito', 'create'],
+        ['movimientos', 'create'],
+      ]);
+      expect(await db.all('SELECT cuenta_debito_id, importe_cents FROM movimientos')).toEqual([
+        { cuenta_debito_id: other.id, importe_cents: 700 },
+      ]);
+      expect([...(notices[0] ?? [])].sort()).toEqual(['cuentas_debito', 'movimientos', 'outbox']);
+    });
+
+    test('a queued expense keeps its other fields and loses only the link, in the queue and in its row', async () => {
+      const cuenta = await repos.cuentas_debito.create({ banco: 'BBVA', nombre: 'N' });
+      const gasto = await repos.egresos.create({ ...cafe, metodo_pago: 'TARJETA DÉBITO', cuenta_debito_id: cuenta.id });
+      const synced = await repos.ingresos.create({ categoria: 'SUELDO', monto: asCents(100), tipo: 'FIJO' });
+      await db.execute("DELETE FROM outbox WHERE entity = 'ingresos'");
+      await repos.ingresos.update(synced.id, { cuenta_debito_id: cuenta.id, descripcion: 'Quincena' });
+      notices = [];
+      await repos.cuentas_debito.remove(cuenta.id);
+
+      expect(await outboxRows()).toEqual([
+        expect.objectContaining({
+          entity: 'egresos',
+          action: 'create',
+          payload: expect.objectContaining({ metodo_pago: 'TARJETA DÉBITO', cuenta_debito_id: null }),
+        }),
+        expect.objectContaining({
+          entity: 'ingresos',
+          action: 'update',
+          payload: { cuenta_debito_id: null, descripcion: 'Quincena' },
+        }),
+      ]);
+      expect(await repos.egresos.getById(gasto.id)).toMatchObject({ metodo_pago: 'TARJETA DÉBITO', cuenta_debito_id: null });
+      expect(await repos.ingresos.getById(synced.id)).toMatchObject({ descripcion: 'Quincena', cuenta_debito_id: null });
+      expect([...(notices[0] ?? [])].sort()).toEqual(['cuentas_debito', 'egresos', 'ingresos', 'outbox']);
+    });
+
+    test('an expense takes the withdrawal it booked on an account the server knows', async () => {
+      const cuenta = await repos.cuentas_debito.create({ banco: 'BBVA', nombre: 'N' });
+      await markPushed();
+      const paid = { ...cafe, metodo_pago: 'TARJETA DÉBITO', cuenta_debito_id: cuenta.id, liquidado: true };
+      const gasto = await repos.egresos.create(paid);
+      const debito = { kind: 'debito', id: cuenta.id } as const;
+      await ledger().registrar({ cuenta: debito, tipo: 'RETIRO', importeCents: asCents(-4550), egresoId: gasto.id });
+      await repos.egresos.remove(gasto.id);
+      expect(await outboxRows()).toEqual([]);
+      expect(await count('movimientos')).toBe(0);
+      expect(await repos.cuentas_debito.getById(cuenta.id)).not.toBeNull();
+    });
   });
 });
 

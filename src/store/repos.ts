@@ -139,10 +139,22 @@ export function createRepo<E extends EntityName>(entity: E, options: CreateRepoO
         const row = await tx.get(selectLive, [id]);
         if (!row) return false;
         const before = rowToRecord(entity, row);
-        const { cancelled } = await outbox.recordDelete(tx, entity, id, { before });
+        const { cancelled, droppedMovements, clearedLinks } = await outbox.recordDelete(tx, entity, id, { before });
         if (cancelled) {
-          // The server never saw the record, so there is no deletion to tell it about.
+          // The server never saw the record, so there is no deletion to tell it about, and what
+          // hangs on it goes the way the outbox sent it: its movements away, links to it cleared.
           await tx.execute(`DELETE FROM ${entity} WHERE id = ?`, [id]);
+          if (droppedMovements.length > 0) {
+            await tx.execute('DELETE FROM movimientos WHERE pending = 1 AND id IN (SELECT value FROM json_each(?))', [
+              JSON.stringify(droppedMovements),
+            ]);
+            tx.touch('movimientos');
+          }
+          for (const link of clearedLinks) {
+            // Catalogue names only: the outbox takes them from the link table.
+            await tx.execute(`UPDATE ${link.entity} SET ${link.field} = NULL WHERE id = ?`, [link.id]);
+            tx.touch(link.entity);
+          }
         } else {
           const timestamp = now();
           await tx.execute(`UPDATE ${entity} SET deleted_at = ?, updated_at = ? WHERE id = ?`, [timestamp, timestamp, id]);

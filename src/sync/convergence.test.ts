@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Cents } from '@/core/money';
+import { createFakeServer } from '@/fakeserver/fakeServer';
+import type { FakeServer } from '@/fakeserver/fakeServer';
 import type { TransportResponse } from '@/server/apiClient';
 import { ENTITY_NAMES } from '@/store/catalogue';
 import { ACCOUNT_KINDS } from '@/store/ledger';
@@ -216,5 +218,77 @@ describe('a change the server refuses', () => {
     await expectSettled(a, b);
     expect(await a.balances('ahorro')).toEqual({ [fondo.id]: 30000 });
     expect(await picture(a)).toEqual(await picture(b));
+  });
+});
+
+/** The server's live rows of one entity, by id. */
+async function serverRows(server: FakeServer, entity: string): Promise<Record<string, Record<string, unknown>>> {
+  const [userId] = await server.sync.userIds();
+  const { tables } = await server.sync.dataOf(userId as string);
+  const rows = Object.values(tables[entity as keyof typeof tables]);
+  return Object.fromEntries(rows.filter((row) => row.deleted_at === null).map((row) => [row.id, row]));
+}
+
+describe('changes queued offline reach the server in an order it accepts', () => {
+  test('an expense edited to be paid from an account created after it keeps the account', async () => {
+    const server = createFakeServer();
+    const [a, b] = (await simPhones(['A', 'B'], { server })) as [SimPhone, SimPhone];
+    const egreso = await a.store.repos.egresos.create({
+      descripcion: 'Súper',
+      monto: cents(85000),
+      categoria: 'COMIDA',
+      tipo: 'VARIABLE',
+      metodo_pago: 'EFECTIVO',
+      fecha: '2025-01-15',
+    });
+    const cuenta = await a.store.repos.cuentas_debito.create({ banco: 'BBVA', nombre: 'Nómina' });
+    await a.store.repos.egresos.update(egreso.id, { metodo_pago: 'TARJETA DÉBITO', cuenta_debito_id: cuenta.id });
+    await sync(a);
+    await sync(b);
+
+    expect(await a.engine.rejected()).toEqual([]);
+    const paid = { id: egreso.id, metodo_pago: 'TARJETA DÉBITO', cuenta_debito_id: cuenta.id };
+    expect((await serverRows(server, 'egresos'))[egreso.id]).toMatchObject(paid);
+    for (const phone of [a, b]) {
+      expect(await phone.store.repos.egresos.list(), phone.name).toEqual([expect.objectContaining(paid)]);
+    }
+    await expectSettled(a, b);
+  });
+
+  test('two accounts that swap names through a third keep the swapped names', async () => {
+    const server = createFakeServer();
+    const [a, b] = (await simPhones(['A', 'B'], { server })) as [SimPhone, SimPhone];
+    const uno = await a.store.repos.cuentas_debito.create({ banco: 'BBVA', nombre: 'Uno' });
+    const dos = await a.store.repos.cuentas_debito.create({ banco: 'BBVA', nombre: 'Dos' });
+    await sync(a);
+    await a.store.repos.cuentas_debito.update(uno.id, { nombre: 'Tres' });
+    await a.store.repos.cuentas_debito.update(dos.id, { nombre: 'Uno' });
+    await a.store.repos.cuentas_debito.update(uno.id, { nombre: 'Dos' });
+    await sync(a);
+    await sync(b);
+
+    expect(await a.engine.rejected()).toEqual([]);
+    const names = { [uno.id]: 'Dos', [dos.id]: 'Uno' };
+    const onServer = await serverRows(server, 'cuentas_debito');
+    expect(Object.fromEntries(Object.values(onServer).map((row) => [row.id, row.nombre]))).toEqual(names);
+    for (const phone of [a, b]) {
+      const shown = await phone.store.repos.cuentas_debito.list();
+      expect(Object.fromEntries(shown.map((row) => [row.id, row.nombre])), phone.name).toEqual(names);
+    }
+    await expectSettled(a, b);
+  });
+
+  test('an account deleted before it was ever sent takes its queued deposit with it', async () => {
+    const [a] = (await simPhones(['A'])) as [SimPhone];
+    const cuenta = await a.store.repos.cuentas_debito.create({ banco: 'BBVA', nombre: 'Nómina' });
+    await a.store.ledger.registrar({ cuenta: { kind: 'debito', id: cuenta.id }, tipo: 'DEPOSITO', importeCents: cents(5000) });
+    await a.store.repos.cuentas_debito.remove(cuenta.id);
+    a.sent.length = 0;
+    await sync(a);
+
+    expect(a.sent.filter((line) => line.startsWith('POST /sync/push'))).toEqual([]);
+    expect(await a.engine.rejected()).toEqual([]);
+    expect(await a.store.db.all('SELECT id FROM movimientos')).toEqual([]);
+    await expectSettled(a);
   });
 });

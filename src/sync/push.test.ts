@@ -312,6 +312,54 @@ describe('a refused change is listed and its local effect undone', () => {
     expect(touches).toEqual([['cuentas_debito', 'outbox', 'outbox_rejected']]);
   });
 
+  test('a refused create takes its record’s later changes along and shows them in its one listed refusal', async () => {
+    const egreso = await store.repos.egresos.create({
+      descripcion: 'Súper',
+      monto: 85000 as Cents,
+      categoria: 'COMIDA',
+      tipo: 'VARIABLE',
+      metodo_pago: 'EFECTIVO',
+      fecha: '2024-05-02',
+    });
+    await cuenta();
+    // Links to the account created after it, so it gets a row of its own behind the account.
+    await store.repos.egresos.update(egreso.id, { metodo_pago: 'TARJETA DÉBITO', cuenta_debito_id: CUENTA });
+    server.decide = decideBy({
+      'egresos:create': { status: 'rejected', error_code: 'VALIDATION', message: 'fecha inválida' },
+      'egresos:update': { status: 'rejected', error_code: 'NOT_OWNER', message: 'El registro no existe' },
+    });
+    // And one more edit while the request is out.
+    const api = {
+      async post(path: string, body?: unknown) {
+        const answer = await server.api.post(path, body);
+        await store.repos.egresos.update(egreso.id, { descripcion: 'Mercado' });
+        return answer;
+      },
+    };
+
+    expect(await pushBatch({ db: store.db, api, deviceId: DEVICE, now: clock })).toBe(3);
+
+    expect(lastOps().map((op) => `${op.entity}:${op.action}`)).toEqual([
+      'egresos:create',
+      'cuentas_debito:create',
+      'egresos:update',
+    ]);
+    expect(await store.repos.egresos.list()).toEqual([]);
+    expect((await outboxRows()).map((row) => [row.entity, row.state])).toEqual([['cuentas_debito', 'applied']]);
+    const [refused, ...others] = await rejectedRows();
+    expect(others).toEqual([]);
+    expect(refused).toMatchObject({ entity: 'egresos', action: 'create', entity_id: egreso.id, error_code: 'VALIDATION' });
+    expect(JSON.parse(String(refused?.payload))).toEqual({
+      descripcion: 'Mercado',
+      monto: '850.00',
+      categoria: 'COMIDA',
+      tipo: 'VARIABLE',
+      metodo_pago: 'TARJETA DÉBITO',
+      fecha: '2024-05-02',
+      cuenta_debito_id: CUENTA,
+    });
+  });
+
   test('a refused update is undone and the pending edit behind it is applied again on top', async () => {
     await confirmedCuenta();
     await store.repos.cuentas_debito.update(CUENTA, { nombre: 'Uno', moneda: 'USD' });

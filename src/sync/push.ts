@@ -191,8 +191,28 @@ async function claim(db: Database, includeInterrupted: boolean): Promise<OutboxR
   });
 }
 
+type RefusedCreate = { opId: string; payload: Record<string, unknown> };
+
+async function storeRefusal(tx: Transaction, row: OutboxRow, refusal: Refusal, payload: string | null, now: () => string) {
+  await tx.execute(
+    `INSERT OR REPLACE INTO outbox_rejected (op_id, entity, action, entity_id, payload, error_code, message, rejected_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [row.op_id, row.entity, row.action, row.entity_id, payload, refusal.code, refusal.message, now()],
+  );
+}
+
 async function record(db: Database, claimed: readonly OutboxRow[], results: Map<string, Result>, now: () => string) {
   await db.transaction(async (tx) => {
+    // A record whose create was refused does not exist on the server, so its later changes
+    // cannot land either: they go with the create, and its listed refusal shows them.
+    const refusedCreates = new Map<string, RefusedCreate>();
+    const foldInto = async (refused: RefusedCreate, payload: string | null) => {
+      refused.payload = { ...refused.payload, ...parseObject(payload) };
+      await tx.execute('UPDATE outbox_rejected SET payload = ? WHERE op_id = ?', [
+        JSON.stringify(refused.payload),
+        refused.opId,
+      ]);
+    };
     for (const row of claimed) {
       const result = results.get(row.op_id);
       if (result === undefined) {
@@ -205,14 +225,27 @@ async function record(db: Database, claimed: readonly OutboxRow[], results: Map<
         tx.touch('outbox');
         continue;
       }
-      await tx.execute(
-        `INSERT OR REPLACE INTO outbox_rejected (op_id, entity, action, entity_id, payload, error_code, message, rejected_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [row.op_id, row.entity, row.action, row.entity_id, row.payload, refusal.code, refusal.message, now()],
-      );
       await tx.execute('DELETE FROM outbox WHERE seq = ?', [row.seq]);
-      await revertRejected(tx, row, now);
       tx.touch(row.entity, 'outbox', 'outbox_rejected');
+      const recordKey = `${row.entity}/${row.entity_id}`;
+      const refusedCreate = refusedCreates.get(recordKey);
+      if (refusedCreate) {
+        await foldInto(refusedCreate, row.payload);
+        continue;
+      }
+      await storeRefusal(tx, row, refusal, row.payload, now);
+      await revertRejected(tx, row, now);
+      if (row.action !== 'create' || !isEntityName(row.entity)) continue;
+      const refused = { opId: row.op_id, payload: parseObject(row.payload) };
+      refusedCreates.set(recordKey, refused);
+      const later = await tx.all<{ seq: number; payload: string | null }>(
+        "SELECT seq, payload FROM outbox WHERE entity = ? AND entity_id = ? AND state = 'pending' ORDER BY seq",
+        [row.entity, row.entity_id],
+      );
+      for (const change of later) {
+        await tx.execute('DELETE FROM outbox WHERE seq = ?', [change.seq]);
+        await foldInto(refused, change.payload);
+      }
     }
   });
 }
