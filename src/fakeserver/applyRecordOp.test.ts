@@ -141,6 +141,14 @@ describe('links', () => {
     expectRejected(result, 'NOT_OWNER', 'La cuenta relacionada no existe');
   });
 
+  test('an edit of another field of a record whose account was deleted since is applied', async () => {
+    const account = await created('cuentas_debito');
+    const expense = await created('egresos', { cuenta_debito_id: account });
+    await s.apply(deleteOp('cuentas_debito', account));
+    await s.apply(updateOp('egresos', expense, { monto: '99.00' }, 1));
+    expect(await s.row('egresos', expense)).toMatchObject({ cuenta_debito_id: account, monto: '99.00', version: 2 });
+  });
+
   test('deleting an account leaves the records that refer to it alone', async () => {
     const account = await created('cuentas_debito');
     const expense = await created('egresos', { cuenta_debito_id: account });

@@ -62,8 +62,16 @@ function parseMembers(entity: EntityName, members: Record<string, unknown>): Map
 }
 
 /** Links, the one-payment-source rule of expenses and uniqueness; gives the row's key. */
-async function checkRow(entity: EntityName, row: SyncRow, ctx: OpContext): Promise<string | null> {
+async function checkRow(
+  entity: EntityName,
+  row: SyncRow,
+  ctx: OpContext,
+  given: ReadonlyMap<string, SyncValue>,
+): Promise<string | null> {
+  // Only the links a change sets: an edit of another field of a record whose account was deleted
+  // since must still land, or it would be lost.
   for (const [field, target] of RECORD_LINKS[entity] ?? []) {
+    if (!given.has(field)) continue;
     const id = row[field];
     if (id === null || id === undefined) continue;
     const linked = await ctx.tables.get(target, String(id));
@@ -94,7 +102,7 @@ async function create(entity: EntityName, op: SyncOperation, ctx: OpContext): Pr
   for (const field of fields) row[field.name] = given.has(field.name) ? (given.get(field.name) ?? null) : (field.def ?? null);
   for (const field of ENTITIES[entity].cache as readonly CatalogueField[]) row[field.name] = 0;
   Object.assign(row, { version: 1, created_at: stamp, updated_at: stamp, deleted_at: null });
-  const key = await checkRow(entity, row, ctx);
+  const key = await checkRow(entity, row, ctx, given);
   row.row_seq = await ctx.tables.nextRowSeq();
   await ctx.tables.insert(entity, row, key);
   return { conflict: false };
@@ -108,8 +116,9 @@ async function update(entity: EntityName, op: SyncOperation, ctx: OpContext): Pr
   const row = await liveRow(entity, op.id, ctx);
   if (row === null) throw new Reject('NOT_OWNER', RECORD_MESSAGES.notFound);
   if (row.deleted_at !== null) throw new Reject('DELETED', RECORD_MESSAGES.deleted);
-  const changes = Object.fromEntries(parseMembers(entity, membersOf(op.patch, 'patch')));
-  const key = await checkRow(entity, { ...row, ...changes }, ctx);
+  const patch = parseMembers(entity, membersOf(op.patch, 'patch'));
+  const changes = Object.fromEntries(patch);
+  const key = await checkRow(entity, { ...row, ...changes }, ctx, patch);
   const baseVersion = op.base_version ?? 0;
   if (!Number.isInteger(baseVersion)) throw invalid(RECORD_MESSAGES.badBaseVersion);
   const version = row.version as number;

@@ -18,7 +18,7 @@ import { openScratchDatabase } from './scratchDb';
 export const PHONE_BASE_URL = 'https://api.example.test';
 export const PHONE_ACCOUNT = { sub: 'convergencia', email: 'ana@example.test', nombre: 'Ana' } as const;
 
-export type PhoneRequest = { method: string; path: string; query: string };
+export type PhoneRequest = { method: string; path: string; query: string; body: string | null };
 
 /** Decides how one request reaches the server; `forward` sends it on. */
 export type TransportHook = (request: PhoneRequest, forward: () => Promise<TransportResponse>) => Promise<TransportResponse>;
@@ -59,7 +59,7 @@ async function simPhone(name: string, server: FakeServer, pullLimit: number | un
     sent.push(`${request.method} ${target}`);
     if (offline) connectionLost();
     const forward = () => server.fetch(url, request);
-    return hook ? hook({ method: request.method, path, query }, forward) : forward();
+    return hook ? hook({ method: request.method, path, query, body: request.body ?? null }, forward) : forward();
   };
   const api = createApiClient({
     baseUrl: PHONE_BASE_URL,
