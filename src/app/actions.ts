@@ -6,10 +6,14 @@ import type { AccountKind, Movement } from '@/store/ledger';
 import { DEFAULT_PILU_NAME, sanitizePiluName } from '@/store/pilu';
 import type { Store } from '@/store/store';
 import { AWARDS, awardPoints } from './awards';
+import { egresosCsv, ingresosCsv, movimientosCsv } from './csvExport';
+import type { CsvKind } from './csvExport';
 import type { AwardKind } from './awards';
 import type { RawCache, ScreenModel } from './loadAll';
 import { COLLECTION_ENTITIES, toRepo } from './mapping';
 import type { Collection, Form, ToRepoContext } from './mapping';
+import { readMovements } from './readMovements';
+import type { NamedMovement } from './readMovements';
 import { reconcileEgreso, reconcileIngreso } from './reconcile';
 
 /** A button of a user alert. */
@@ -340,6 +344,21 @@ export function createActions(env: ActionEnvironment) {
     async historial(kind: AccountKind, id: string): Promise<Movement[]> {
       const store = env.store();
       return store ? store.ledger.historial({ kind, id }, { limit: 200 }) : [];
+    },
+
+    /** Not wrapped: a failure reaches the caller. Every movement of every account, newest first. */
+    async movements(): Promise<NamedMovement[]> {
+      const store = env.store();
+      return store ? readMovements(store, env.model()) : [];
+    },
+
+    /** Not wrapped: a failure reaches the caller. A spreadsheet file of the expenses, the income or the movements. */
+    async exportCsv(kind: CsvKind): Promise<string> {
+      const model = env.model();
+      if (kind === 'egresos') return egresosCsv(model.egresos, env.tz);
+      if (kind === 'ingresos') return ingresosCsv(model.ingresos, env.tz);
+      const store = env.store();
+      return movimientosCsv(store ? await readMovements(store, model) : [], env.tz);
     },
 
     setPiluName: action(async (store, _context, name: unknown) => {
