@@ -11,13 +11,13 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { formatTable, nowMs, opsPerSecond, percentile } from './support';
+import { formatTable, nowMs, opsPerSecond, percentile, sized } from './support';
 
-const USERS = 25;
+const USERS = sized(25, 1);
 const DEVICES_PER_USER = 2;
-const OPS_PER_DEVICE = 2_000;
-const BATCH = 500;
-const PULL_LIMIT = 1000;
+const OPS_PER_DEVICE = sized(2_000, 30);
+const BATCH = sized(500, 10);
+const PULL_LIMIT = sized(1000, 20);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 type Op = Record<string, unknown>;

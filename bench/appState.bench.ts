@@ -11,24 +11,24 @@ import { asCents } from '@/core/money';
 import type { Transaction } from '@/store/database';
 import type { Store } from '@/store/store';
 import { sequentialUuids } from '@/test-support/sequence';
-import { formatTable, median, nowMs, percentile, time, useNodePlatform } from './support';
+import { formatTable, median, nowMs, percentile, sized, time, useNodePlatform } from './support';
 
 const YEARS = 5;
-const EXPENSES = 6_000;
-const INCOMES = 1_500;
-const DEBIT_ACCOUNTS = 10;
-const CREDIT_LINES = 5;
-const FUNDS = 10;
-const FUND_MOVEMENTS = 200;
-const GOALS = 20;
-const FIXED_EXPENSES = 50;
-const PURCHASES = 100;
-const OPTIONS = 100;
+const EXPENSES = sized(6_000, 60);
+const INCOMES = sized(1_500, 15);
+const DEBIT_ACCOUNTS = sized(10, 2);
+const CREDIT_LINES = sized(5, 2);
+const FUNDS = sized(10, 2);
+const FUND_MOVEMENTS = sized(200, 5);
+const GOALS = sized(20, 2);
+const FIXED_EXPENSES = sized(50, 2);
+const PURCHASES = sized(100, 2);
+const OPTIONS = sized(100, 3);
 
-const REFRESH_RUNS = 100;
-const ADD_RUNS = 100;
-const WARMUP = 5;
-const BURST = 500;
+const REFRESH_RUNS = sized(100, 3);
+const ADD_RUNS = sized(100, 3);
+const WARMUP = sized(5, 1);
+const BURST = sized(500, 20);
 /** A burst has settled once this long passes without a refresh ending. */
 const QUIET_MS = 100;
 

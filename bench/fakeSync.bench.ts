@@ -4,12 +4,12 @@
 import { cpus } from 'node:os';
 import { createFakeServer } from '@/fakeserver/fakeServer';
 import { createApiClient } from '@/server/apiClient';
-import { formatTable, median, opsPerSecond, time } from './support';
+import { formatTable, median, opsPerSecond, sized, time } from './support';
 
-const GROUPS = 10_000; // each: a debit account, an expense paid from it, a deposit into it
-const BATCH = 500;
-const PULL_LIMIT = 1000;
-const EDGE_BATCHES = 5;
+const GROUPS = sized(10_000, 50); // each: a debit account, an expense paid from it, a deposit into it
+const BATCH = sized(500, 50);
+const PULL_LIMIT = sized(1000, 40);
+const EDGE_BATCHES = sized(5, 1);
 
 function sequentialUuids(): () => string {
   let next = 0;

@@ -9,14 +9,14 @@ import type { Cents } from '@/core/money';
 import { ACCOUNT_KINDS, HISTORIAL_LIMIT } from '@/store/ledger';
 import type { AccountKind, AccountRef } from '@/store/ledger';
 import type { Store } from '@/store/store';
-import { formatTable, measure, median, opsPerSecond, percentile, useNodePlatform } from './support';
+import { formatTable, measure, median, opsPerSecond, percentile, sized, useNodePlatform } from './support';
 import type { Timings } from './support';
 
-const EXPENSES = 10_000;
-const MOVEMENTS = 10_000;
-const ACCOUNTS_PER_KIND = 10;
-const READ_RUNS = 50;
-const READ_WARMUP = 5;
+const EXPENSES = sized(10_000, 50);
+const MOVEMENTS = sized(10_000, 60);
+const ACCOUNTS_PER_KIND = sized(10, 2);
+const READ_RUNS = sized(50, 3);
+const READ_WARMUP = sized(5, 1);
 const DAY_MS = 86_400_000;
 const START = Date.UTC(2025, 0, 1, 12);
 
@@ -105,7 +105,7 @@ async function run(store: Store): Promise<Row[]> {
 
   const first = accounts[0] as AccountRef;
   const historial = await store.ledger.historial(first);
-  check(historial.length === HISTORIAL_LIMIT, 'historial length');
+  check(historial.length === Math.min(HISTORIAL_LIMIT, MOVEMENTS / accounts.length), 'historial length');
   rows.push({
     operation: `ledger.historial (${historial.length} of ${MOVEMENTS / accounts.length} rows)`,
     timings: await measure(READ_RUNS, () => store.ledger.historial(first), { warmup: READ_WARMUP }),

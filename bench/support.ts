@@ -1,5 +1,14 @@
 import { register } from 'node:module';
 
+/**
+ * `npm test` runs every benchmark once with PESORIA_BENCH_SMOKE=1, at a tiny size, so that a
+ * benchmark that no longer starts fails the build; its figures then mean nothing.
+ */
+export const SMOKE = process.env.PESORIA_BENCH_SMOKE === '1';
+
+/** The full size of a benchmark's parameter, or its tiny size in a smoke run. */
+export const sized = <T>(full: T, smoke: T): T => (SMOKE ? smoke : full);
+
 /** Milliseconds since an arbitrary origin, with sub-millisecond resolution. */
 export const nowMs = (): number => performance.now();
 
@@ -63,8 +72,9 @@ export function formatTable(header: readonly string[], rows: readonly (readonly 
 }
 
 // Runs in the loader thread. Mirrors TypeScript's moduleSuffixes [".node", ""]: an extensionless
-// import of our own code tries `<x>.node.ts` and `<x>/index.node.ts` before `<x>` (tsx takes a
-// bare `.node` ending for a native addon, so the `.ts` is spelled out).
+// import of our own code tries `<x>.node.ts` and `<x>/index.node.ts` before `<x>`, and one that
+// already ends in `.node` (`@/platform/keyValue/index.node`) is `<x>.ts` (tsx takes a bare `.node`
+// ending for a native addon, so the `.ts` is spelled out).
 const NODE_SUFFIX_HOOK = `
 let roots = [];
 export function initialize(data) { roots = data.roots; }
@@ -74,7 +84,10 @@ const MISSING = new Set(['ERR_MODULE_NOT_FOUND', 'ERR_UNSUPPORTED_DIR_IMPORT']);
 export async function resolve(specifier, context, nextResolve) {
   const parent = context.parentURL ?? '';
   if (LOCAL.test(specifier) && !HAS_EXTENSION.test(specifier) && roots.some((root) => parent.startsWith(root))) {
-    for (const candidate of [specifier + '.node.ts', specifier + '/index.node.ts']) {
+    const candidates = specifier.endsWith('.node')
+      ? [specifier + '.ts']
+      : [specifier + '.node.ts', specifier + '/index.node.ts'];
+    for (const candidate of candidates) {
       try {
         return await nextResolve(candidate, context);
       } catch (error) {

@@ -8,11 +8,11 @@ import type { Cents } from '@/core/money';
 import type { AccountKind, AccountRef } from '@/store/ledger';
 import type { SimPhone } from '@/test-support/syncPhones';
 import type { SyncStatus } from '@/sync/syncEngine';
-import { formatTable, nowMs, opsPerSecond, useNodePlatform } from './support';
+import { formatTable, nowMs, opsPerSecond, sized, useNodePlatform } from './support';
 
-const CHANGES = 30_000;
-const ACCOUNTS_PER_KIND = 10;
-const EXPENSES = 15_000;
+const CHANGES = sized(30_000, 300);
+const ACCOUNTS_PER_KIND = sized(10, 2);
+const EXPENSES = sized(15_000, 150);
 const MOVEMENTS = CHANGES - 2 * ACCOUNTS_PER_KIND - EXPENSES;
 const START = Date.UTC(2025, 0, 1, 12);
 const DAY_MS = 86_400_000;
@@ -169,7 +169,12 @@ try {
   sampleRss();
 
   const [onA, onB] = [await shownBalances(a), await shownBalances(b)];
-  const same = JSON.stringify(onA) === JSON.stringify(onB);
+  // Key order follows each phone's own row order, so compare account by account.
+  const same = (Object.keys(onA) as AccountKind[]).every(
+    (kind) =>
+      Object.keys(onA[kind]).length === Object.keys(onB[kind]).length &&
+      Object.entries(onA[kind]).every(([id, cents]) => onB[kind][id] === cents),
+  );
   check(same, 'both phones show the same balances');
   for (const account of accounts) {
     check(onB[account.kind][account.id] === expected.get(account.id), `balance of ${account.kind} ${account.id}`);

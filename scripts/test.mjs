@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // The whole check, in order, stopping at the first problem:
 // type check, lint, then the test suites. Ends with "N passed, N failed".
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDependencies } from './dependencies.mjs';
@@ -13,6 +13,31 @@ process.chdir(root);
 function run(cmd, args, extraEnv = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...extraEnv } });
   return r.status ?? 1;
+}
+
+/** Runs every benchmark in bench/ once at its tiny size, side by side; resolves to the names that failed. */
+async function smokeBenchmarks() {
+  const names = readdirSync('bench').filter((name) => name.endsWith('.bench.ts')).sort();
+  const runs = names.map(
+    (name) =>
+      new Promise((resolve) => {
+        const child = spawn('npx', ['tsx', join('bench', name)], {
+          env: { ...process.env, PESORIA_BENCH_SMOKE: '1' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let output = '';
+        child.stdout.on('data', (chunk) => (output += chunk));
+        child.stderr.on('data', (chunk) => (output += chunk));
+        child.on('error', (error) => resolve({ name, ok: false, output: String(error) }));
+        child.on('close', (code) => resolve({ name, ok: code === 0, output }));
+      }),
+  );
+  const results = await Promise.all(runs);
+  for (const { name, ok, output } of results) {
+    console.log(`${ok ? '✓' : '✗'} bench/${name}`);
+    if (!ok) console.log(output);
+  }
+  return results;
 }
 
 function finish(passed, failed) {
@@ -51,6 +76,12 @@ try {
     if (status !== 0 && (r.numFailedTests ?? 0) === 0) failed += Math.max(1, r.numFailedTestSuites ?? 0);
   } else if (status !== 0) {
     failed += 1;
+  }
+
+  console.log('\n== Benchmarks, once each at a tiny size');
+  for (const { ok } of await smokeBenchmarks()) {
+    if (ok) passed += 1;
+    else failed += 1;
   }
 
   console.log('\n== Component tests (jest-expo)');
