@@ -203,13 +203,32 @@ describe('transport failures', () => {
     expect((await pending).message).toBe('Tiempo de espera agotado');
   });
 
-  test('reading the body is not under the time-out', async () => {
+  test.each([
+    ['headers and then a body that never ends', () => new Promise<string>(() => {})],
+    [
+      'a body that keeps arriving past the time-out',
+      () => new Promise<string>((resolve) => setTimeout(() => resolve('{"ok":true,"data":7}'), 20_000)),
+    ],
+  ])('%s: the time-out covers the body too, and the request is aborted', async (_, text) => {
+    let signal: AbortSignal | undefined;
+    const stalling: Transport = async (_url, request) => {
+      signal = request.signal;
+      return { ...response({ status: 200 }), text };
+    };
+    const pending = failure(createApiClient({ baseUrl: 'https://x.test', fetchImpl: stalling }).get('/x'));
+    await vi.advanceTimersByTimeAsync(15_000);
+    const error = await pending;
+    expect([error.name, error.message]).toEqual(['NetworkError', 'Tiempo de espera agotado']);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  test('a body read within the time-out is the answer, and no timer is left', async () => {
     const slowBody: Transport = async () => ({
       ...response({ status: 200 }),
-      text: () => new Promise((resolve) => setTimeout(() => resolve('{"ok":true,"data":7}'), 20_000)),
+      text: () => new Promise((resolve) => setTimeout(() => resolve('{"ok":true,"data":7}'), 14_000)),
     });
     const pending = createApiClient({ baseUrl: 'https://x.test', fetchImpl: slowBody }).get('/x');
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(14_000);
     expect(await pending).toBe(7);
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -131,16 +131,12 @@ function retryAfterMs(header: string | null): number | undefined {
   return Math.round(seconds * 1000);
 }
 
-async function readText(response: TransportResponse): Promise<string> {
-  try {
-    return await response.text();
-  } catch {
-    throw new NetworkError('UNREACHABLE');
-  }
-}
 
-async function unwrap(response: TransportResponse, path: string): Promise<unknown> {
-  const body = parseJson(await readText(response));
+/** A response whose body has been read. */
+type Answer = { response: TransportResponse; text: string };
+
+function unwrap({ response, text }: Answer, path: string): unknown {
+  const body = parseJson(text);
   const { status } = response;
   if (status >= 200 && status < 300) {
     if (status === 204) return null;
@@ -169,7 +165,9 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
   const transport = options.fetchImpl ?? platformFetch;
   const tokens = options.auth;
 
-  async function send(method: string, path: string, body: unknown, token: string | null): Promise<TransportResponse> {
+  // The time-out covers the whole exchange, the body included: a server that sends its headers
+  // and then stalls would otherwise hold the caller (and a sync cycle) for ever.
+  async function send(method: string, path: string, body: unknown, token: string | null): Promise<Answer> {
     const controller = new AbortController();
     const headers: Record<string, string> = { Accept: 'application/json' };
     const init: TransportRequest = { method, headers, signal: controller.signal };
@@ -187,10 +185,22 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
         reject(new NetworkError('TIMEOUT'));
       }, timeoutMs);
     });
-    // A transport that throws at once is a transport failure like any other.
-    const answer = new Promise<TransportResponse>((resolve) => resolve(transport(`${baseUrl}${path}`, init))).catch(() => {
-      throw new NetworkError(controller.signal.aborted ? 'TIMEOUT' : 'UNREACHABLE');
-    });
+    const failed = () => new NetworkError(controller.signal.aborted ? 'TIMEOUT' : 'UNREACHABLE');
+    // A transport that throws, at once or while the body arrives, is a transport failure like any other.
+    const exchange = async (): Promise<Answer> => {
+      let response: TransportResponse;
+      try {
+        response = await transport(`${baseUrl}${path}`, init);
+      } catch {
+        throw failed();
+      }
+      try {
+        return { response, text: await response.text() };
+      } catch {
+        throw failed();
+      }
+    };
+    const answer = exchange();
     try {
       return await Promise.race([answer, timeout]);
     } finally {
@@ -201,17 +211,16 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
   async function request(method: HttpMethod, path: string, requestOptions: RequestOptions = {}): Promise<unknown> {
     const authenticated = requestOptions.auth !== false && tokens !== undefined;
     const token = authenticated ? await tokens.getAccessToken() : null;
-    let response = await send(method, path, requestOptions.body, token);
-    if (response.status === 401 && authenticated && token) {
+    let answer = await send(method, path, requestOptions.body, token);
+    if (answer.response.status === 401 && authenticated && token) {
       const renewed = await tokens.refresh();
-      if (renewed) response = await send(method, path, requestOptions.body, renewed);
+      if (renewed) answer = await send(method, path, requestOptions.body, renewed);
     }
-    return unwrap(response, path);
+    return unwrap(answer, path);
   }
 
   async function getText(path: string): Promise<string> {
-    const response = await send('GET', path, undefined, null);
-    const text = await readText(response);
+    const { response, text } = await send('GET', path, undefined, null);
     if (response.status >= 200 && response.status < 300) return text;
     throw new ApiError(statusMessage(response.status), { status: response.status, path });
   }
