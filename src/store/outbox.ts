@@ -85,11 +85,22 @@ type NewRow = {
 
 const toJson = (value: unknown): string | null => (value === null || value === undefined ? null : JSON.stringify(value));
 
-function parsePayload(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string') return {};
-  const parsed: unknown = JSON.parse(text);
-  return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+/**
+ * Stored JSON text of an object (an outbox row's `payload` or `before_json`): empty when there is
+ * none, null when it cannot be read (not JSON, or no object), so one damaged row cannot stop the queue.
+ */
+export function readJsonObject(text: unknown): Record<string, unknown> | null {
+  if (text === null || text === undefined) return {};
+  if (typeof text !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
+
+const parsePayload = (text: unknown): Record<string, unknown> => readJsonObject(text) ?? {};
 
 export function createOutbox({ newUuid, now }: CreateOutboxOptions): Outbox {
   async function insert(tx: Transaction, row: NewRow): Promise<void> {
@@ -158,6 +169,9 @@ export function createOutbox({ newUuid, now }: CreateOutboxOptions): Outbox {
     tx.touch('outbox');
   }
 
+  // A payload member in SQL; a damaged payload has none instead of failing the statement.
+  const member = (field: string) => `CASE WHEN json_valid(payload) THEN json_extract(payload, '$.${field}') END`;
+
   // Queued movements that belong to a record the server will never hear of, with the
   // annulments of those movements, and so on.
   async function dropQueuedMovements(tx: Transaction, entity: string, entityId: string): Promise<string[]> {
@@ -166,7 +180,7 @@ export function createOutbox({ newUuid, now }: CreateOutboxOptions): Outbox {
     if (fields.length === 0) return dropped;
     let found = await tx.all<{ entity_id: string }>(
       `SELECT entity_id FROM outbox WHERE entity = 'movimientos' AND ${UNSENT}
-       AND (${fields.map((field) => `json_extract(payload, '$.${field}') = ?`).join(' OR ')})`,
+       AND (${fields.map((field) => `${member(field)} = ?`).join(' OR ')})`,
       fields.map(() => entityId),
     );
     while (found.length > 0) {
@@ -178,7 +192,7 @@ export function createOutbox({ newUuid, now }: CreateOutboxOptions): Outbox {
       );
       found = await tx.all<{ entity_id: string }>(
         `SELECT entity_id FROM outbox WHERE entity = 'movimientos' AND ${UNSENT}
-         AND json_extract(payload, '$.anula_id') IN (SELECT value FROM json_each(?))`,
+         AND ${member('anula_id')} IN (SELECT value FROM json_each(?))`,
         [JSON.stringify(ids)],
       );
     }
@@ -192,7 +206,7 @@ export function createOutbox({ newUuid, now }: CreateOutboxOptions): Outbox {
       for (const [field, target] of RECORD_LINKS[linking] ?? []) {
         if (target !== entity) continue;
         const rows = await tx.all<{ seq: number; entity_id: string; payload: string | null }>(
-          `SELECT seq, entity_id, payload FROM outbox WHERE entity = ? AND ${UNSENT} AND json_extract(payload, '$.${field}') = ?`,
+          `SELECT seq, entity_id, payload FROM outbox WHERE entity = ? AND ${UNSENT} AND ${member(field)} = ?`,
           [linking, entityId],
         );
         for (const row of rows) {
@@ -216,7 +230,12 @@ export function createOutbox({ newUuid, now }: CreateOutboxOptions): Outbox {
       // A record still reaches the server as one create, or as one update based on the first version,
       // unless folding the change in would move it ahead of something it depends on.
       const latest = await latestUnsent(tx, entity, entityId);
-      if (latest && latest.action !== 'delete' && (await canMoveBack(tx, entity, entityId, Number(latest.seq), payload))) {
+      if (
+        latest &&
+        latest.action !== 'delete' &&
+        readJsonObject(latest.payload) !== null &&
+        (await canMoveBack(tx, entity, entityId, Number(latest.seq), payload))
+      ) {
         return mergeInto(tx, latest, payload);
       }
       await insert(tx, {

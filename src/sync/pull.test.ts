@@ -220,6 +220,18 @@ describe('a pulled record is the server truth with the queued local changes on t
     });
   });
 
+  test('a queued change that cannot be read does not stop the pulled row', async () => {
+    await confirmedCuenta();
+    await store.repos.cuentas_debito.update(CUENTA, { nombre: 'Mi nómina' });
+    await store.db.execute("UPDATE outbox SET payload = '{roto' WHERE entity = 'cuentas_debito'");
+
+    server.serve('cuentas_debito', cuentaRow({ banco: 'HSBC', version: 2 }));
+    await runPull();
+
+    expect(await store.repos.cuentas_debito.getById(CUENTA)).toMatchObject({ banco: 'HSBC', nombre: 'Nómina', version: 2 });
+    expect(await getCursor(store.db)).toBeGreaterThan(0);
+  });
+
   test('a pending delete keeps the record deleted with its local deletion time', async () => {
     await confirmedCuenta();
     await store.repos.cuentas_debito.remove(CUENTA);

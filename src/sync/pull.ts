@@ -4,6 +4,7 @@ import type { ApiClient } from '@/server/apiClient';
 import { ENTITY_NAMES, allFieldsOf, apiRowToColumns, apiToColumn, columnOf, isEntityName } from '@/store/catalogue';
 import type { ColumnValue, EntityName } from '@/store/catalogue';
 import type { Database, Transaction } from '@/store/database';
+import { readJsonObject } from '@/store/outbox';
 import { applyPiluPoints, clampSalud } from '@/store/pilu';
 
 /** Rows asked for per page. */
@@ -43,11 +44,6 @@ function nullable(value: unknown): ColumnValue {
   return value === undefined ? null : (value as ColumnValue);
 }
 
-function parseJsonObject(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string') return {};
-  const parsed: unknown = JSON.parse(text);
-  return isObject(parsed) ? parsed : {};
-}
 
 // A row without a usable id would land as an orphan (SQLite takes NULL in a TEXT key).
 function rowId(entity: string, row: unknown): string {
@@ -138,7 +134,8 @@ export async function reapplyPending(tx: Writer, entity: string, id: string, now
   );
   for (const row of rows) {
     if (row.action === 'update') {
-      const payload = parseJsonObject(row.payload);
+      // A change that cannot be read puts nothing back; the next push lists it as refused.
+      const payload = readJsonObject(row.payload) ?? {};
       const given = fields.filter((field) => Object.hasOwn(payload, field.name));
       if (given.length === 0) continue;
       await tx.execute(`UPDATE ${entity} SET ${given.map((field) => `${columnOf(field)} = ?`).join(', ')} WHERE id = ?`, [
@@ -152,12 +149,8 @@ export async function reapplyPending(tx: Writer, entity: string, id: string, now
 }
 
 function readPiluBase(text: unknown): { salud: number; xp: number } {
-  let base: Record<string, unknown> = {};
-  try {
-    base = parseJsonObject(text);
-  } catch {
-    // An unreadable base counts as none: the next pulled pet row replaces it.
-  }
+  // An unreadable base counts as none: the next pulled pet row replaces it.
+  const base = readJsonObject(text) ?? {};
   return {
     salud: Number.isFinite(base.salud) ? (base.salud as number) : PILU_BASE_DEFAULT.salud,
     xp: Number.isFinite(base.xp) ? (base.xp as number) : PILU_BASE_DEFAULT.xp,
@@ -190,7 +183,7 @@ async function applyPiluRow(tx: Transaction, row: WireRow): Promise<void> {
      WHERE entity = 'pilu' AND action = 'update' AND state IN ('pending', 'sending') ORDER BY seq`,
   );
   for (const rename of renames) {
-    const payload = parseJsonObject(rename.payload);
+    const payload = readJsonObject(rename.payload) ?? {};
     if (typeof payload.nombre !== 'string') continue;
     const nombrado = Object.hasOwn(payload, 'nombrado') ? (payload.nombrado ? 1 : 0) : null;
     await tx.execute('UPDATE pilu SET nombre = ?, nombrado = COALESCE(?, nombrado) WHERE id = 1', [

@@ -510,6 +510,99 @@ describe('a refused change is listed and its local effect undone', () => {
   });
 });
 
+describe('one change cannot hold up the queue', () => {
+  test('a row that cannot be read is listed as refused with its reason, and the rest goes out', async () => {
+    await insertOutboxRows([
+      { action: 'create', payload: '{"descripcion": "Café", ' },
+      { action: 'create', payload: '{"descripcion": "Té"}' },
+      { action: 'update', base_version: 1, payload: '[1, 2]' },
+    ]);
+
+    expect(await push()).toBe(3);
+
+    expect(lastOps().map((op) => op.op_id)).toEqual(['op-2']);
+    expect(await states()).toEqual([['create', 'applied', 1]]);
+    expect(await rejectedRows()).toEqual([
+      expect.objectContaining({
+        op_id: 'op-1',
+        error_code: 'UNREADABLE',
+        message: 'Este cambio quedó dañado en el teléfono y no se pudo enviar',
+      }),
+      expect.objectContaining({ op_id: 'op-3', error_code: 'UNREADABLE' }),
+    ]);
+  });
+
+  test('an unreadable update puts the whole record back as it was before it', async () => {
+    await confirmedCuenta();
+    await store.repos.cuentas_debito.update(CUENTA, { nombre: 'Otra', moneda: 'USD' });
+    await store.db.execute("UPDATE outbox SET payload = 'dañado' WHERE entity = 'cuentas_debito'");
+
+    await push();
+
+    expect(await store.repos.cuentas_debito.getById(CUENTA)).toMatchObject({ nombre: 'Nómina', moneda: 'MXN' });
+    expect(await rejectedRows()).toEqual([expect.objectContaining({ action: 'update', error_code: 'UNREADABLE' })]);
+    expect(server.pushes).toHaveLength(1);
+  });
+
+  test('a batch stops short of the byte limit; the rest goes out in the next one', async () => {
+    const descripcion = 'x'.repeat(300);
+    await insertOutboxRows(
+      Array.from({ length: 5 }, () => ({ action: 'create', payload: JSON.stringify({ descripcion }) })),
+    );
+    const limited = () => pushBatch({ db: store.db, api: server.api, deviceId: DEVICE, now: clock, maxBytes: 1000 });
+
+    expect(await limited()).toBe(2);
+    expect(await limited()).toBe(2);
+    expect(await limited()).toBe(1);
+    expect(server.pushes.map((body) => body.ops.length)).toEqual([2, 2, 1]);
+    expect(server.pushes.every((body) => JSON.stringify(body.ops).length <= 1000)).toBe(true);
+  });
+
+  test('a change larger than the limit still goes out, alone', async () => {
+    await insertOutboxRows([
+      { action: 'create', payload: JSON.stringify({ descripcion: 'x'.repeat(2000) }) },
+      { action: 'create', payload: '{}' },
+    ]);
+    expect(await pushBatch({ db: store.db, api: server.api, deviceId: DEVICE, now: clock, maxBytes: 1000 })).toBe(1);
+    expect(lastOps().map((op) => op.op_id)).toEqual(['op-1']);
+  });
+
+  test('a 413 is narrowed to the one change too large for the server, which alone is refused', async () => {
+    await insertOutboxRows([
+      { action: 'create', payload: '{"descripcion": "uno"}' },
+      { action: 'create', payload: JSON.stringify({ descripcion: 'x'.repeat(5000) }) },
+      { action: 'create', payload: '{"descripcion": "tres"}' },
+      { action: 'create', payload: '{"descripcion": "cuatro"}' },
+    ]);
+    // A server whose body cap is smaller than the phone's batch limit.
+    const capped = {
+      async post(path: string, body?: unknown) {
+        if (JSON.stringify(body).length > 4000) {
+          throw new ApiError('La solicitud es demasiado grande', { status: 413, path, code: 'PAYLOAD_TOO_LARGE' });
+        }
+        return server.api.post(path, body);
+      },
+    };
+    const pushCapped = () => pushBatch({ db: store.db, api: capped, deviceId: DEVICE, now: clock });
+
+    for (let batch = 0; batch < 5 && (await pushCapped()) > 0; batch += 1);
+
+    expect(server.pushes.map((body) => body.ops.map((op) => op.op_id))).toEqual([['op-1'], ['op-3', 'op-4']]);
+    expect(await rejectedRows()).toEqual([
+      expect.objectContaining({
+        op_id: 'op-2',
+        error_code: 'TOO_LARGE',
+        message: 'Este cambio es demasiado grande para enviarlo al servidor',
+      }),
+    ]);
+    expect((await outboxRows()).map((row) => [row.op_id, row.state])).toEqual([
+      ['op-1', 'applied'],
+      ['op-3', 'applied'],
+      ['op-4', 'applied'],
+    ]);
+  });
+});
+
 describe('messageFor', () => {
   test.each([
     ['INSUFFICIENT_FUNDS', 'Saldo insuficiente', 'Saldo insuficiente en el fondo'],

@@ -3,11 +3,18 @@ import type { ApiClient } from '@/server/apiClient';
 import { ENTITIES, columnOf, isEntityName, shapeToColumn } from '@/store/catalogue';
 import type { CatalogueField } from '@/store/catalogue';
 import type { Database, Transaction } from '@/store/database';
+import { readJsonObject } from '@/store/outbox';
 import type { OutboxRow } from '@/store/outbox';
 import { reapplyPending } from './pull';
 
 /** Operations per request; the server refuses longer lists. */
 export const PUSH_BATCH = 500;
+
+/**
+ * Bytes of operations per request, half the server's 1 MiB body cap. A single larger change still
+ * goes out alone; the server's 413 then refuses just that one.
+ */
+export const PUSH_MAX_BYTES = 512 * 1024;
 
 export const PUSH_PATH = '/sync/push';
 
@@ -39,6 +46,12 @@ export const REJECTION_MESSAGES = {
 
 export const DEFAULT_REJECTION_MESSAGE = 'El servidor rechazó el cambio';
 
+/** Changes the phone refuses itself, by the code it lists them with. */
+export const LOCAL_REJECTIONS = {
+  UNREADABLE: 'Este cambio quedó dañado en el teléfono y no se pudo enviar',
+  TOO_LARGE: 'Este cambio es demasiado grande para enviarlo al servidor',
+} as const;
+
 /** The part of the HTTP client that push needs. */
 export type PushApi = Pick<ApiClient, 'post'>;
 
@@ -49,6 +62,8 @@ export type PushOptions = {
   deviceId: string;
   /** The current instant as ISO-8601 text. */
   now: () => string;
+  /** Bytes of operations per request; PUSH_MAX_BYTES unless told. */
+  maxBytes?: number;
 };
 
 export type PushOperation = {
@@ -68,11 +83,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function parseObject(text: string | null): Record<string, unknown> {
-  if (text === null) return {};
-  const parsed: unknown = JSON.parse(text);
-  return isObject(parsed) ? parsed : {};
-}
 
 export function messageFor(code: unknown, serverMessage?: unknown): string {
   if (typeof code === 'string' && Object.hasOwn(REJECTION_MESSAGES, code)) {
@@ -89,15 +99,27 @@ export function isRetryable(error: unknown): boolean {
   return false;
 }
 
-function toOperation(row: OutboxRow): PushOperation {
+/** The row as an operation; null when its payload cannot be read. */
+function toOperation(row: OutboxRow): PushOperation | null {
+  const payload = readJsonObject(row.payload);
+  if (payload === null) return null;
   const operation: PushOperation = { op_id: row.op_id, entity: row.entity, action: row.action, id: row.entity_id };
-  if (row.action === 'create') operation.data = parseObject(row.payload);
+  if (row.action === 'create') operation.data = payload;
   if (row.action === 'update') {
     operation.base_version = row.base_version ?? 0;
-    operation.patch = parseObject(row.payload);
+    operation.patch = payload;
   }
   return operation;
 }
+
+const localRefusal = (opId: string, code: keyof typeof LOCAL_REJECTIONS): Result => ({
+  status: 'rejected',
+  op_id: opId,
+  error_code: code,
+  message: LOCAL_REJECTIONS[code],
+});
+
+const utf8Bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value)).length;
 
 function resultsByOpId(answer: unknown): Map<string, Result> {
   if (!isObject(answer) || !Array.isArray(answer.results)) {
@@ -142,14 +164,15 @@ export async function revertRejected(tx: Transaction, row: OutboxRow, now: () =>
     return;
   }
   if (action === 'update') {
-    if (row.before_json === null) return;
+    const before = readJsonObject(row.before_json);
+    if (row.before_json === null || before === null) return;
     // Only the fields this change carried go back: the rest of the row (balances, other
     // devices' edits, a deletion) may have been pulled since, and the refused change left
-    // no trace on the server for a later pull to bring that back.
-    const before = parseObject(row.before_json);
-    const payload = parseObject(row.payload);
-    const fields = (ENTITIES[entity].fields as readonly CatalogueField[]).filter((field) =>
-      Object.hasOwn(payload, field.name),
+    // no trace on the server for a later pull to bring that back. A change that cannot be
+    // read may have carried any field.
+    const payload = readJsonObject(row.payload);
+    const fields = (ENTITIES[entity].fields as readonly CatalogueField[]).filter(
+      (field) => payload === null || Object.hasOwn(payload, field.name),
     );
     if (fields.length > 0) {
       await tx.execute(`UPDATE ${entity} SET ${fields.map((field) => `${columnOf(field)} = ?`).join(', ')} WHERE id = ?`, [
@@ -176,12 +199,20 @@ async function release(db: Database, seqs: readonly number[]): Promise<void> {
   }
 }
 
-async function claim(db: Database, includeInterrupted: boolean): Promise<OutboxRow[]> {
+// The oldest queued rows, as many as fit in one request by count and by bytes (at least one).
+async function claim(db: Database, includeInterrupted: boolean, maxBytes: number): Promise<OutboxRow[]> {
   return db.transaction(async (tx) => {
     const states = includeInterrupted ? "('pending', 'sending')" : "('pending')";
-    const rows = await tx.all<OutboxRow>(`SELECT * FROM outbox WHERE state IN ${states} ORDER BY seq LIMIT ?`, [
+    const queued = await tx.all<OutboxRow>(`SELECT * FROM outbox WHERE state IN ${states} ORDER BY seq LIMIT ?`, [
       PUSH_BATCH,
     ]);
+    const rows: OutboxRow[] = [];
+    let bytes = 0;
+    for (const row of queued) {
+      bytes += utf8Bytes(toOperation(row));
+      if (rows.length > 0 && bytes > maxBytes) break;
+      rows.push(row);
+    }
     if (rows.length === 0) return [];
     await tx.execute(
       "UPDATE outbox SET state = 'sending', attempts = attempts + 1 WHERE seq IN (SELECT value FROM json_each(?))",
@@ -207,7 +238,7 @@ async function record(db: Database, claimed: readonly OutboxRow[], results: Map<
     // cannot land either: they go with the create, and its listed refusal shows them.
     const refusedCreates = new Map<string, RefusedCreate>();
     const foldInto = async (refused: RefusedCreate, payload: string | null) => {
-      refused.payload = { ...refused.payload, ...parseObject(payload) };
+      refused.payload = { ...refused.payload, ...readJsonObject(payload) };
       await tx.execute('UPDATE outbox_rejected SET payload = ? WHERE op_id = ?', [
         JSON.stringify(refused.payload),
         refused.opId,
@@ -236,7 +267,7 @@ async function record(db: Database, claimed: readonly OutboxRow[], results: Map<
       await storeRefusal(tx, row, refusal, row.payload, now);
       await revertRejected(tx, row, now);
       if (row.action !== 'create' || !isEntityName(row.entity)) continue;
-      const refused = { opId: row.op_id, payload: parseObject(row.payload) };
+      const refused = { opId: row.op_id, payload: readJsonObject(row.payload) ?? {} };
       refusedCreates.set(recordKey, refused);
       const later = await tx.all<{ seq: number; payload: string | null }>(
         "SELECT seq, payload FROM outbox WHERE entity = ? AND entity_id = ? AND state = 'pending' ORDER BY seq",
@@ -254,29 +285,59 @@ async function record(db: Database, claimed: readonly OutboxRow[], results: Map<
 // by a push that never finished (the app was closed mid-request) and must go out again.
 const pushesUnderWay = new WeakMap<Database, number>();
 
-/** Sends the oldest queued changes as one request; completes with the number sent (0: nothing queued). */
-export async function pushBatch({ db, api, deviceId, now }: PushOptions): Promise<number> {
+const isTooLarge = (error: unknown) => error instanceof ApiError && error.status === 413;
+
+// Asks the server about the operations; a 413 halves the batch until the one change too large
+// for the server is alone, and that one is refused here. Rows left without a result go back to
+// the queue.
+async function send(api: PushApi, deviceId: string, operations: readonly PushOperation[], results: Map<string, Result>) {
+  let batch = operations;
+  while (batch.length > 0) {
+    try {
+      const answer = await api.post(PUSH_PATH, { device_id: deviceId, ops: batch });
+      for (const [opId, result] of resultsByOpId(answer)) results.set(opId, result);
+      return;
+    } catch (error) {
+      if (!isTooLarge(error)) throw error;
+      if (batch.length === 1) {
+        results.set((batch[0] as PushOperation).op_id, localRefusal((batch[0] as PushOperation).op_id, 'TOO_LARGE'));
+        return;
+      }
+      batch = batch.slice(0, Math.ceil(batch.length / 2));
+    }
+  }
+}
+
+/** Sends the oldest queued changes as one request; completes with the number claimed (0: nothing queued). */
+export async function pushBatch({ db, api, deviceId, now, maxBytes = PUSH_MAX_BYTES }: PushOptions): Promise<number> {
   const others = pushesUnderWay.get(db) ?? 0;
   pushesUnderWay.set(db, others + 1);
   try {
-    const claimed = await claim(db, others === 0);
+    const claimed = await claim(db, others === 0, maxBytes);
     if (claimed.length === 0) return 0;
     const seqs = claimed.map((row) => row.seq);
 
-    let results: Map<string, Result>;
+    // A row that cannot be read is listed as refused rather than sent, so it cannot hold up the rest.
+    const results = new Map<string, Result>();
+    const operations: PushOperation[] = [];
+    for (const row of claimed) {
+      const operation = toOperation(row);
+      if (operation === null) results.set(row.op_id, localRefusal(row.op_id, 'UNREADABLE'));
+      else operations.push(operation);
+    }
+    let failure: { error: unknown } | null = null;
     try {
-      const answer = await api.post(PUSH_PATH, { device_id: deviceId, ops: claimed.map(toOperation) });
-      results = resultsByOpId(answer);
+      await send(api, deviceId, operations, results);
     } catch (error) {
-      await release(db, seqs);
-      throw error;
+      failure = { error };
     }
     try {
       await record(db, claimed, results, now);
     } catch (error) {
       await release(db, seqs);
-      throw error;
+      throw failure ? failure.error : error;
     }
+    if (failure) throw failure.error;
     return claimed.length;
   } finally {
     pushesUnderWay.set(db, (pushesUnderWay.get(db) ?? 1) - 1);

@@ -181,6 +181,19 @@ describe('failed cycles are published, not thrown', () => {
     expect(await store.outbox.list(store.db)).toEqual([]);
   });
 
+  test('a failed push still lets the pull run; the cycle reports the push’s failure', async () => {
+    await cuenta();
+    server.failCall('push', 1, new ApiError('Error 500 del servidor', { status: 500, path: '/sync/push' }));
+    server.serve('custom_options', { id: 'opt-1', option_key: 'banco', value: 'NU', hidden: false, version: 1 });
+
+    expect(await engine.syncNow()).toMatchObject({ ok: false, offline: false });
+
+    expect(server.pulls).toEqual(['/sync/pull?cursor=0&limit=500']);
+    expect(await store.repos.custom_options.list()).toEqual([expect.objectContaining({ id: 'opt-1', value: 'NU' })]);
+    expect(engine.get()).toMatchObject({ status: 'error', lastError: 'Error 500 del servidor', pending: 1 });
+    expect((await store.outbox.list(store.db)).map((row) => row.state)).toEqual(['pending']);
+  });
+
   test('a refused change is not a failure: the cycle ends idle with one more rejected', async () => {
     server.decide = () => ({ status: 'rejected', error_code: 'DUPLICATE' });
     await cuenta();

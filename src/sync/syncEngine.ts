@@ -136,14 +136,23 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
 
     publish({ status: 'syncing', running: true });
+    // A push that fails still lets the pull run: other phones' changes arrive, and a push that
+    // keeps failing cannot keep them out. The cycle then reports the push's failure.
+    let pushFailure: { error: unknown } | null = null;
     try {
       for (let batch = 0; batch < MAX_PUSH_BATCHES; batch += 1) {
         const sent = await pushBatch({ db, api, deviceId: identity.device_id, now });
         if (sent === 0) break;
       }
+    } catch (error) {
+      pushFailure = { error };
+    }
+    try {
       await pull({ db, api, now, limit: pullLimit });
       await finalize({ db });
-    } catch (error) {
+      if (pushFailure) throw pushFailure.error;
+    } catch (caught) {
+      const error = pushFailure ? pushFailure.error : caught;
       const offline = isNetworkError(error);
       publish({
         status: offline ? 'offline' : 'error',
