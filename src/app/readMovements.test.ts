@@ -27,6 +27,8 @@ describe('every movement, named', () => {
       cuentaOrigen: 'BBVA · Nómina',
       liquidado: true,
     });
+    // Sent to the server: its withdrawal is annulled. An expense never sent would take it along.
+    await harness.store.db.execute('DELETE FROM outbox');
     await app.deleteEgreso(egreso!.id);
     await harness.settle();
 
