@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { QUICK_AMOUNT_MESSAGES as M, readQuickAmount, topChoices, withDefaults } from './quickEntryRules';
+import { methodLabel, QUICK_AMOUNT_MESSAGES as M, quickChoices, quickEgresoValues, readQuickAmount, topChoices, withDefaults } from './quickEntryRules';
 
 describe('the quick-entry amount', () => {
   test.each([
@@ -46,5 +46,44 @@ describe('the large choices', () => {
   test('a new person gets the built-in ones after their own', () => {
     expect(withDefaults(['ROPA'], ['ALIMENTOS', 'ROPA', 'SALUD'], 3)).toEqual(['ROPA', 'ALIMENTOS', 'SALUD']);
     expect(withDefaults([], ['A', 'B', 'C'], 2)).toEqual(['A', 'B']);
+  });
+});
+
+describe('the quick sheet\u2019s choices and what it records', () => {
+  const past = (categoria: string, metodoPago: string, cuentaOrigen: string, fecha: string) => ({ categoria, metodoPago, cuentaOrigen, fecha });
+
+  test('a new person sees the built-in categories and cash', () => {
+    expect(quickChoices([], ['ALIMENTOS', 'TRANSPORTE', 'SALUD', 'ENTRETENIMIENTO', 'ROPA', 'SERVICIOS', 'OTRO'])).toEqual({
+      categories: ['ALIMENTOS', 'TRANSPORTE', 'SALUD', 'ENTRETENIMIENTO', 'ROPA', 'SERVICIOS'],
+      methods: [{ metodoPago: 'EFECTIVO', cuentaOrigen: '' }],
+    });
+  });
+
+  test('payments keep the account they named, most recent first, and cash stays offered', () => {
+    const egresos = [
+      past('ALIMENTOS', 'TARJETA DÉBITO', 'BBVA · Nómina', '2026-12-01'),
+      past('ALIMENTOS', 'TARJETA DÉBITO', 'BBVA · Nómina', '2026-12-03'),
+      past('ROPA', 'TARJETA CRÉDITO', 'HSBC', '2026-12-05'),
+    ];
+    const { categories, methods } = quickChoices(egresos, ['ALIMENTOS', 'ROPA', 'SALUD']);
+    expect(categories).toEqual(['ROPA', 'ALIMENTOS', 'SALUD']);
+    expect(methods.map(methodLabel)).toEqual(['TARJETA CRÉDITO · HSBC', 'TARJETA DÉBITO · BBVA · Nómina', 'EFECTIVO']);
+  });
+
+  test('a quick expense is recorded as paid, described by its category unless described', () => {
+    expect(quickEgresoValues({ cents: 15550, categoria: 'ALIMENTOS', method: { metodoPago: 'EFECTIVO', cuentaOrigen: '' }, descripcion: ' ', fecha: null })).toEqual({
+      descripcion: 'ALIMENTOS',
+      monto: '155.50',
+      categoria: 'ALIMENTOS',
+      subcategoria: '',
+      tipo: 'VARIABLE',
+      metodoPago: 'EFECTIVO',
+      cuentaOrigen: '',
+      liquidado: true,
+    });
+    expect(quickEgresoValues({ cents: 100, categoria: 'OTRO', method: { metodoPago: 'EFECTIVO', cuentaOrigen: '' }, descripcion: 'chicle', fecha: '2026-12-01T18:00:00.000Z' })).toMatchObject({
+      descripcion: 'CHICLE',
+      fecha: '2026-12-01T18:00:00.000Z',
+    });
   });
 });

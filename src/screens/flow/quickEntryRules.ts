@@ -83,3 +83,69 @@ export function withDefaults(choices: readonly string[], builtIns: readonly stri
   }
   return shown.slice(0, limit);
 }
+
+/** A payment as the quick sheet offers it: a method, and the account it names when it names one. */
+export type QuickMethod = { metodoPago: string; cuentaOrigen: string };
+
+export const QUICK_LIMITS = { categories: 6, methods: 4 } as const;
+
+const methodKey = (method: QuickMethod) => `${method.metodoPago}\u0000${method.cuentaOrigen}`;
+
+export function methodLabel(method: QuickMethod): string {
+  return method.cuentaOrigen ? `${method.metodoPago} · ${method.cuentaOrigen}` : method.metodoPago;
+}
+
+type PastExpense = { categoria: string; metodoPago: string; cuentaOrigen: string; fecha: string };
+
+/** The person's most used categories and payments, topped up with the built-in categories and cash. */
+export function quickChoices(
+  egresos: readonly PastExpense[],
+  builtInCategories: readonly string[],
+): { categories: string[]; methods: QuickMethod[] } {
+  const categories = withDefaults(
+    topChoices(
+      egresos.map((egreso) => ({ value: egreso.categoria, at: egreso.fecha })),
+      QUICK_LIMITS.categories,
+    ),
+    builtInCategories,
+    QUICK_LIMITS.categories,
+  );
+  const byKey = new Map<string, QuickMethod>();
+  for (const egreso of egresos) {
+    if (!egreso.metodoPago) continue;
+    const method = { metodoPago: egreso.metodoPago, cuentaOrigen: egreso.cuentaOrigen ?? '' };
+    byKey.set(methodKey(method), method);
+  }
+  const used = topChoices(
+    egresos.filter((egreso) => egreso.metodoPago).map((egreso) => ({ value: methodKey({ metodoPago: egreso.metodoPago, cuentaOrigen: egreso.cuentaOrigen ?? '' }), at: egreso.fecha })),
+    QUICK_LIMITS.methods,
+  );
+  const cash = methodKey({ metodoPago: 'EFECTIVO', cuentaOrigen: '' });
+  const keys = withDefaults(used, [cash], QUICK_LIMITS.methods);
+  return {
+    categories,
+    methods: keys.map((key) => byKey.get(key) ?? { metodoPago: 'EFECTIVO', cuentaOrigen: '' }),
+  };
+}
+
+export type QuickEntry = { cents: number; categoria: string; method: QuickMethod; descripcion: string; fecha: string | null };
+
+/**
+ * What the quick sheet hands to the same action as the full form: an expense already paid (it is
+ * recorded as it happens), of variable type, described by its category unless the person typed a
+ * description, dated today unless another day was picked.
+ */
+export function quickEgresoValues(entry: QuickEntry): Record<string, unknown> {
+  const descripcion = entry.descripcion.trim().toUpperCase() || entry.categoria;
+  return {
+    descripcion,
+    monto: (entry.cents / 100).toFixed(2),
+    categoria: entry.categoria,
+    subcategoria: '',
+    tipo: 'VARIABLE',
+    metodoPago: entry.method.metodoPago,
+    cuentaOrigen: entry.method.cuentaOrigen,
+    liquidado: true,
+    ...(entry.fecha ? { fecha: entry.fecha } : {}),
+  };
+}

@@ -8,6 +8,7 @@ import { useAuth } from '@/server/AuthProvider';
 import { AppHeaderRight, AppHeaderTitle } from './AppHeader';
 import { DebitoScreen } from '@/screens/accounts/DebitoScreen';
 import { EgresosScreen } from '@/screens/flow/EgresosScreen';
+import { FlujoActions } from '@/screens/flow/FlujoActions';
 import { ScreenGroup } from './ScreenGroup';
 import type { GroupTab } from './ScreenGroup';
 import { tabIcon } from './tabIcon';
@@ -40,7 +41,7 @@ export const OBJETIVOS_TABS: readonly GroupTab[] = [
 ];
 
 function FlujoGroup() {
-  return <ScreenGroup tabs={FLUJO_TABS} />;
+  return <ScreenGroup tabs={FLUJO_TABS} accessory={<FlujoActions />} />;
 }
 
 function CuentasGroup() {

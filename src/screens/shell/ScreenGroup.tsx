@@ -1,16 +1,24 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
+import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import { tabIcon } from './tabIcon';
 import type { IconName } from './tabIcon';
 
 export type GroupTab = { name: string; label: string; icon: IconName; screen: ComponentType };
 
-export type ScreenGroupProps = { tabs: readonly GroupTab[] };
+export type ScreenGroupProps = {
+  tabs: readonly GroupTab[];
+  /** Controls of the whole group, at the right end of the pill row. */
+  accessory?: ReactNode;
+};
 
 /** A row of pills over the one inner screen selected; the others do not exist meanwhile. */
-export function ScreenGroup({ tabs }: ScreenGroupProps) {
+export function ScreenGroup({ tabs, accessory }: ScreenGroupProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const [selected, setSelected] = useState(0);
   const current = tabs[selected] ?? tabs[0];
   const Screen = current?.screen;
@@ -18,7 +26,7 @@ export function ScreenGroup({ tabs }: ScreenGroupProps) {
   return (
     <View style={styles.group}>
       <View style={styles.bar}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pills}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pills} style={styles.scroller}>
           {tabs.map((tab, index) => {
             const active = tab === current;
             return (
@@ -35,7 +43,7 @@ export function ScreenGroup({ tabs }: ScreenGroupProps) {
                 <MaterialCommunityIcons
                   name={tabIcon(tab.icon, active)}
                   size={16}
-                  color={active ? '#FFFFFF' : '#6B7280'}
+                  color={active ? colors.onAccent : colors.textMuted}
                   testID={`pill-icon-${tabIcon(tab.icon, active)}`}
                 />
                 <Text style={[styles.pillText, active && styles.pillTextActive]}>{tab.label}</Text>
@@ -43,6 +51,7 @@ export function ScreenGroup({ tabs }: ScreenGroupProps) {
             );
           })}
         </ScrollView>
+        {accessory ? <View style={styles.accessory}>{accessory}</View> : null}
       </View>
       {/* Keyed by name: switching pills discards the previous screen with all it held. */}
       <View style={styles.content}>{Screen && current ? <Screen key={current.name} /> : null}</View>
@@ -50,21 +59,31 @@ export function ScreenGroup({ tabs }: ScreenGroupProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  group: { flex: 1, backgroundColor: '#F5F7FA' },
-  bar: { backgroundColor: '#FFFFFF', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#E5E7EB' },
-  pills: { paddingHorizontal: 12, paddingVertical: 10, gap: 8 },
-  pill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: 18,
-    backgroundColor: '#F0F1F3',
-  },
-  pillActive: { backgroundColor: '#007AFF' },
-  pillText: { fontSize: 14, fontWeight: '600', color: '#6B7280' },
-  pillTextActive: { color: '#FFFFFF' },
-  content: { flex: 1 },
-});
+const useStyles = makeStyles(({ colors }) =>
+  StyleSheet.create({
+    group: { flex: 1, backgroundColor: colors.background },
+    bar: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: colors.surface,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: colors.border,
+    },
+    scroller: { flex: 1 },
+    pills: { paddingHorizontal: space.md, paddingVertical: space.xs + 2, gap: space.sm },
+    pill: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: space.xs + 2,
+      paddingHorizontal: space.md + 2,
+      minHeight: TOUCH_TARGET - 4,
+      borderRadius: radius.xl,
+      backgroundColor: colors.surfaceMuted,
+    },
+    pillActive: { backgroundColor: colors.accent },
+    pillText: { fontSize: fontSize.sm + 1, fontWeight: '600', color: colors.textMuted },
+    pillTextActive: { color: colors.onAccent },
+    accessory: { flexDirection: 'row', alignItems: 'center', gap: space.xs, paddingRight: space.sm },
+    content: { flex: 1 },
+  }),
+);
