@@ -9,3 +9,26 @@ export const SYSTEM_TIMERS: Timers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
+
+/** Timeouts an owner may all cancel at once when it goes away. */
+export type TimerSet = {
+  after(ms: number, run: () => void): void;
+  clear(): void;
+};
+
+export function createTimerSet(timers: Timers): TimerSet {
+  const pending = new Set<unknown>();
+  return {
+    after(ms, run) {
+      const handle = timers.setTimeout(() => {
+        pending.delete(handle);
+        run();
+      }, ms);
+      pending.add(handle);
+    },
+    clear() {
+      for (const handle of pending) timers.clearTimeout(handle);
+      pending.clear();
+    },
+  };
+}

@@ -29,11 +29,27 @@ function silentVoice(clipMs: number | null = CLIP_MS) {
   return { voice, played, stop, idleReports: () => idle };
 }
 
-/** A clip player that only records, so tests decide when (and whether) each clip ends. */
+/**
+ * A clip player that only records, so tests decide when (and whether) each clip ends or is
+ * refused, and when the person touches the screen after a refusal.
+ */
 function manualClipPlayer() {
-  const plays: { source: ClipSource; end: () => void }[] = [];
-  const clipPlayer: ClipPlayer = { play: (source, end) => plays.push({ source, end }), stop: vi.fn() };
-  return { clipPlayer, plays };
+  const plays: { source: ClipSource; end: () => void; refuse: () => void }[] = [];
+  const waiting = new Set<() => void>();
+  const clipPlayer: ClipPlayer = {
+    play: (source, end, refuse = () => undefined) => plays.push({ source, end, refuse }),
+    stop: vi.fn(),
+    afterInteraction(callback) {
+      waiting.add(callback);
+      return () => waiting.delete(callback);
+    },
+  };
+  const touch = () => {
+    const callbacks = [...waiting];
+    waiting.clear();
+    for (const callback of callbacks) callback();
+  };
+  return { clipPlayer, plays, touch, waiting: () => waiting.size };
 }
 
 describe('sequences', () => {
@@ -176,6 +192,70 @@ describe('end reports', () => {
     const { voice, idleReports } = silentVoice();
     voice.clipEnded();
     expect(idleReports()).toBe(0);
+  });
+});
+
+describe('sound held back until the person interacts', () => {
+  function refusingVoice() {
+    const manual = manualClipPlayer();
+    const voice = createVoicePlayer({ clipPlayer: manual.clipPlayer, clips: CLIPS });
+    const idle = vi.fn();
+    voice.subscribeVoiceIdle(idle);
+    const sources = () => manual.plays.map(({ source }) => source);
+    return { ...manual, voice, idle, sources };
+  }
+
+  test('a refused introduction waits, without giving up, and starts over at the first touch', () => {
+    const { voice, plays, touch, idle, sources } = refusingVoice();
+    voice.playSequence(INTRO);
+    plays[0]?.refuse();
+    expect(voice.get()).toEqual({ busy: false, currentClip: 'presentacion_p1', queue: INTRO.slice(1) });
+
+    vi.advanceTimersByTime(SEQUENCE_GUARD_MS * 3);
+    expect(idle).not.toHaveBeenCalled();
+    expect(sources()).toEqual(['clip:presentacion_p1']);
+
+    touch();
+    expect(voice.get()).toEqual({ busy: true, currentClip: 'presentacion_p1', queue: INTRO.slice(1) });
+    plays[1]?.end();
+    plays[2]?.end();
+    plays[3]?.end();
+    expect(sources()).toEqual(['clip:presentacion_p1', 'clip:presentacion_p1', 'clip:presentacion_p2', 'clip:presentacion_p3']);
+    expect(idle).toHaveBeenCalledTimes(1);
+  });
+
+  test('the introduction started again at the touch keeps its 30 s guard', () => {
+    const { voice, plays, touch, idle } = refusingVoice();
+    voice.playSequence(INTRO);
+    plays[0]?.refuse();
+    touch();
+    vi.advanceTimersByTime(SEQUENCE_GUARD_MS - 1);
+    expect(voice.get().busy).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(idle).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['stop', (voice: ReturnType<typeof createVoicePlayer>) => voice.stop()],
+    ['another clip', (voice: ReturnType<typeof createVoicePlayer>) => voice.playClip('toque_1')],
+  ])('%s ends the wait: the touch afterwards does not bring the introduction back', (_, act) => {
+    const { voice, plays, touch, waiting, sources } = refusingVoice();
+    voice.playSequence(INTRO);
+    plays[0]?.refuse();
+    expect(waiting()).toBe(1);
+    act(voice);
+    expect(waiting()).toBe(0);
+    touch();
+    expect(sources().filter((source) => source === 'clip:presentacion_p1')).toHaveLength(1);
+  });
+
+  test('a late refusal of a clip already replaced changes nothing', () => {
+    const { voice, plays, waiting } = refusingVoice();
+    voice.playClip('toque_1');
+    voice.playClip('toque_2');
+    plays[0]?.refuse();
+    expect(voice.get()).toEqual({ busy: true, currentClip: 'toque_2', queue: [] });
+    expect(waiting()).toBe(0);
   });
 });
 

@@ -37,11 +37,16 @@ export type VoicePlayerOptions = {
   timers?: Timers;
 };
 
+/** Which guard a clip plays under: its own 12 s one, or the 30 s one of a sequence's first clip. */
+type PlayKind = 'clip' | 'sequence';
+
 export function createVoicePlayer({ clipPlayer, clips, timers = SYSTEM_TIMERS }: VoicePlayerOptions): VoicePlayer {
   let state: VoicePlayerState = { busy: false, currentClip: null, queue: [] };
   let guard: unknown = null;
   // Tells the end report of the clip now playing from a late one of a clip already replaced.
   let playback = 0;
+  // Cancels the wait for the person's first touch after the platform refused a clip.
+  let resume: (() => void) | null = null;
   const listeners = new Set<() => void>();
   const idleListeners = new Set<() => void>();
 
@@ -67,17 +72,63 @@ export function createVoicePlayer({ clipPlayer, clips, timers = SYSTEM_TIMERS }:
   }
 
   // Called after the state is updated, so an end reported at once still finds it current.
-  function setClip(key: ClipKey | null): void {
+  function setClip(key: ClipKey | null, kind: PlayKind = 'clip'): void {
     playback += 1;
     const mine = playback;
+    cancelResume();
     if (key === null) {
       clipPlayer.stop();
       return;
     }
     // Set even when the key is the one already set, so a repeated line plays again.
-    clipPlayer.play(clips[key], () => {
-      if (mine === playback) clipEnded();
+    clipPlayer.play(
+      clips[key],
+      () => {
+        if (mine === playback) clipEnded();
+      },
+      () => {
+        if (mine === playback) refused(kind);
+      },
+    );
+  }
+
+  function cancelResume(): void {
+    resume?.();
+    resume = null;
+  }
+
+  /**
+   * The platform holds sound back until the person interacts: the clip and its queue wait,
+   * without a guard and without holding the busy flag, and start again at the first touch.
+   */
+  function refused(kind: PlayKind): void {
+    cancelGuard();
+    update({ busy: false });
+    const mine = playback;
+    resume = clipPlayer.afterInteraction(() => {
+      resume = null;
+      const { currentClip } = state;
+      if (mine !== playback || currentClip === null) return;
+      if (kind === 'sequence') startSequence(currentClip, state.queue);
+      else startClip(currentClip, state.queue);
     });
+  }
+
+  function startClip(key: ClipKey, queue: readonly ClipKey[]): void {
+    cancelGuard();
+    update({ busy: true, currentClip: key, queue });
+    startGuard(CLIP_GUARD_MS, freeBusy);
+    setClip(key);
+  }
+
+  function startSequence(first: ClipKey, rest: readonly ClipKey[]): void {
+    cancelGuard();
+    update({ busy: true, currentClip: first, queue: rest });
+    startGuard(SEQUENCE_GUARD_MS, () => {
+      update({ busy: false, queue: [] });
+      reportIdle();
+    });
+    setClip(first, 'sequence');
   }
 
   function freeBusy(): void {
@@ -90,9 +141,7 @@ export function createVoicePlayer({ clipPlayer, clips, timers = SYSTEM_TIMERS }:
     cancelGuard();
     const [next, ...rest] = state.queue;
     if (next !== undefined) {
-      update({ busy: true, currentClip: next, queue: rest });
-      startGuard(CLIP_GUARD_MS, freeBusy);
-      setClip(next);
+      startClip(next, rest);
       return;
     }
     update({ busy: false, currentClip: null });
@@ -107,21 +156,12 @@ export function createVoicePlayer({ clipPlayer, clips, timers = SYSTEM_TIMERS }:
       setClip(null);
     },
     playClip(key) {
-      cancelGuard();
-      update({ busy: true, currentClip: key, queue: [] });
-      startGuard(CLIP_GUARD_MS, freeBusy);
-      setClip(key);
+      startClip(key, []);
     },
     playSequence(keys) {
       const [first, ...rest] = keys;
       if (first === undefined) return;
-      cancelGuard();
-      update({ busy: true, currentClip: first, queue: rest });
-      startGuard(SEQUENCE_GUARD_MS, () => {
-        update({ busy: false, queue: [] });
-        reportIdle();
-      });
-      setClip(first);
+      startSequence(first, rest);
     },
     clipEnded,
     get: () => state,

@@ -12,7 +12,11 @@ afterEach(() => {
 function greeting() {
   const plays: { source: ClipSource; end: () => void }[] = [];
   const stop = vi.fn();
-  const clipPlayer: ClipPlayer = { play: (source, end) => plays.push({ source, end }), stop };
+  const clipPlayer: ClipPlayer = {
+    play: (source, end) => plays.push({ source, end }),
+    stop,
+    afterInteraction: () => () => undefined,
+  };
   return { plays, stop, greeting: createWelcomeGreeting({ clipPlayer, clip: 'clip:bienvenida_login' }) };
 }
 

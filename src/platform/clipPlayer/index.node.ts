@@ -37,5 +37,9 @@ export function createClipPlayer({
       }, clipDurationMs);
     },
     stop: release,
+    afterInteraction(callback) {
+      callback();
+      return () => undefined;
+    },
   };
 }

@@ -38,14 +38,17 @@ jest.mock('expo-asset', () => ({
 
 class FakeAudio {
   static made: FakeAudio[] = [];
+  /** What the next play() answers: a browser's autoplay refusal, or success. */
+  static refuse = false;
   src: string | null;
   onended: (() => void) | null = null;
   paused = true;
-  constructor(src: string) {
+  constructor(src: string | null = null) {
     this.src = src;
     FakeAudio.made.push(this);
   }
   play() {
+    if (FakeAudio.refuse) return Promise.reject(Object.assign(new Error('play() needs a gesture'), { name: 'NotAllowedError' }));
     this.paused = false;
     return Promise.resolve();
   }
@@ -64,6 +67,7 @@ class FakeAudio {
 beforeEach(() => {
   mockPlayers.length = 0;
   FakeAudio.made = [];
+  FakeAudio.refuse = false;
   (globalThis as { Audio?: unknown }).Audio = FakeAudio;
 });
 afterEach(() => {
@@ -128,5 +132,72 @@ describe('browser clip player', () => {
     expect(audio?.paused).toBe(true);
     audio?.finish();
     expect(onEnd).not.toHaveBeenCalled();
+  });
+});
+
+describe('browser clip player and autoplay rules', () => {
+  // The page's own events: jest's window is not an event target.
+  const page = new EventTarget();
+  const events = ['addEventListener', 'removeEventListener'] as const;
+  beforeEach(() => {
+    for (const method of events) Object.assign(window, { [method]: page[method].bind(page) });
+  });
+  afterEach(() => {
+    for (const method of events) delete (window as Partial<Record<(typeof events)[number], unknown>>)[method];
+  });
+  test('one element plays every clip, so a touch that unlocked it lets the next clips play', () => {
+    const clips = browser();
+    const second = jest.fn();
+    clips.play(1, jest.fn());
+    FakeAudio.made[0]?.finish();
+    clips.play(2, second);
+    expect(FakeAudio.made).toHaveLength(1);
+    expect(FakeAudio.made[0]?.src).toBe('/assets/clip-2.mp3');
+    FakeAudio.made[0]?.finish();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  test('a clip held back until the person interacts is reported refused, not ended, and nothing is shown', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    FakeAudio.refuse = true;
+    const onEnd = jest.fn();
+    const onRefused = jest.fn();
+    browser().play(4, onEnd, onRefused);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(onRefused).toHaveBeenCalledTimes(1);
+    expect(onEnd).not.toHaveBeenCalled();
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  test('a clip replaced before its start was refused reports nothing', async () => {
+    FakeAudio.refuse = true;
+    const onRefused = jest.fn();
+    const clips = browser();
+    clips.play(5, jest.fn(), onRefused);
+    FakeAudio.refuse = false;
+    clips.play(6, jest.fn());
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(onRefused).not.toHaveBeenCalled();
+  });
+
+  test.each(['pointerup', 'touchend', 'click', 'keydown'])('the first %s calls back once, inside the event', (name) => {
+    const callback = jest.fn();
+    browser().afterInteraction(callback);
+    expect(callback).not.toHaveBeenCalled();
+    page.dispatchEvent(new Event(name));
+    expect(callback).toHaveBeenCalledTimes(1);
+    page.dispatchEvent(new Event('click'));
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
+
+  test('a cancelled wait never calls back', () => {
+    const callback = jest.fn();
+    const cancel = browser().afterInteraction(callback);
+    cancel();
+    page.dispatchEvent(new Event('click'));
+    expect(callback).not.toHaveBeenCalled();
   });
 });

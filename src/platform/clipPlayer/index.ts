@@ -38,5 +38,10 @@ export function createClipPlayer(): ClipPlayer {
       player.play();
     },
     stop: release,
+    // Phones play sound without waiting for a touch.
+    afterInteraction(callback) {
+      callback();
+      return () => undefined;
+    },
   };
 }

@@ -4,6 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ConexionScreen } from '@/pet/ConexionScreen';
 import { useAuth } from '@/server/AuthProvider';
 import { AppHeaderRight, AppHeaderTitle } from './AppHeader';
 import { DebitoScreen } from '@/screens/accounts/DebitoScreen';
@@ -51,8 +52,6 @@ function CuentasGroup() {
 function ObjetivosGroup() {
   return <ScreenGroup tabs={OBJETIVOS_TABS} />;
 }
-
-const ConexionScreen = placeholder('Pilu');
 
 /** The bottom tabs; the route name is also the label. */
 export const BOTTOM_TABS = [
