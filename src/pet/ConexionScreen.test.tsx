@@ -2,13 +2,15 @@ import '@/test-support/jestNodePlatform';
 import { mockClipRecorder } from '@/test-support/jestClipRecorder';
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, Animated } from 'react-native';
+import { AccessibilityInfo, Animated, StyleSheet } from 'react-native';
+import type { TextStyle } from 'react-native';
 import { AppProvider } from '@/app/AppProvider';
 import { createAppState } from '@/app/appState';
 import type { AppSnapshot, AppState } from '@/app/appState';
 import type { PiluLog } from '@/app/loadAll';
 import type { AuthUser } from '@/server/authState';
 import { AuthProvider } from '@/server/AuthProvider';
+import { contrastRatio } from '@/screens/theme/contrast';
 import { TEST_USER, createAuthDouble } from '@/test-support/authDouble';
 import type { AuthDouble } from '@/test-support/authDouble';
 import type * as RulesModule from './conexionRules';
@@ -175,7 +177,10 @@ describe('what the screen shows', () => {
     expect(screen.getByText('¡Mango está emocionado!')).toBeOnTheScreen();
     expect(screen.getByTestId('screen-Pilu')).toHaveStyle({ backgroundColor: '#F2FCF5' });
     expect(screen.getByRole('progressbar')).toHaveProp('aria-valuenow', 85);
-    expect(screen.getByText('85', { includeHiddenElements: true })).toHaveStyle({ color: '#34C759' });
+    // The bar fills in the mood colour; the number is that colour deepened to read on the background.
+    expect(screen.getByRole('progressbar').children[0]).toHaveStyle({ backgroundColor: '#34C759', width: '85%' });
+    const number = StyleSheet.flatten(screen.getByText('85', { includeHiddenElements: true }).props.style) as TextStyle;
+    expect(contrastRatio(String(number.color), '#F2FCF5')).toBeGreaterThanOrEqual(4.5);
     expect(screen.getByLabelText('250 de experiencia')).toBeOnTheScreen();
     expect(screen.getAllByText('Nv.3')).toHaveLength(2);
     expect(screen.getByLabelText('20 acciones')).toBeOnTheScreen();

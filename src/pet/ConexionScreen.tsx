@@ -1,12 +1,14 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import type { LayoutChangeEvent } from 'react-native';
+import type { LayoutChangeEvent, TextStyle, ViewStyle } from 'react-native';
 import { useApp } from '@/app/AppProvider';
 import { animationDriver } from '@/platform/animation';
 import { createClipPlayer } from '@/platform/clipPlayer';
 import { useAuth } from '@/server/AuthProvider';
 import { fontSize, radius, space } from '@/screens/theme/tokens';
-import { makeStyles, useTheme } from '@/screens/theme/useTheme';
+import { readableOn } from '@/screens/theme/contrast';
+import { makeStyles } from '@/screens/theme/useTheme';
+import { ProgressBar } from '@/screens/ui/ProgressBar';
 import { AUDIO_FILES } from './audioFiles';
 import { MOODS, actionsFor, healthMood, levelFor, motionFor, shownMood, spriteAnimation, userIdentityKey } from './conexionRules';
 import type { MoodKey, Motion } from './conexionRules';
@@ -28,8 +30,8 @@ const NATIVE_DRIVER = animationDriver.useNativeDriver;
 export function ConexionScreen() {
   const { piluHealth, piluXP, piluLogs, piluName, piluNamed, setPiluName } = useApp();
   const { user } = useAuth();
-  const { dark } = useTheme();
   const styles = useStyles();
+  const moodStyles = useMoodStyles();
   const focused = useScreenFocused();
   const reducedMotion = useReducedMotion();
 
@@ -65,27 +67,18 @@ export function ConexionScreen() {
   const handlePlayEnd = useCallback(() => session.playEnded(), [session]);
 
   const shown = shownMood({ health: piluHealth, eventCount: piluLogs.length, piluName, userName: user?.nombre });
-  const mood = MOOD_STYLES[shown.key];
+  const mood = moodStyles[shown.key];
   const level = levelFor(piluXP);
   const health = Math.max(0, Math.min(100, Math.round(piluHealth)));
 
   return (
-    <View testID="screen-Pilu" style={[styles.screen, dark ? null : mood.background]}>
+    <View testID="screen-Pilu" style={[styles.screen, mood.screen]}>
       <View style={styles.status}>
         <Text style={[styles.heart, mood.text]} importantForAccessibility="no" accessibilityElementsHidden aria-hidden>
           ♥
         </Text>
-        <View
-          style={styles.track}
-          accessible
-          accessibilityRole="progressbar"
-          accessibilityLabel={`Salud de ${piluName}`}
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={health}
-          aria-valuetext={`${health} de 100`}
-        >
-          <View style={[styles.fill, mood.fill, { width: `${health}%` }]} />
+        <View style={styles.bar}>
+          <ProgressBar percent={health} color={shown.color} label={`Salud de ${piluName}`} height={8} />
         </View>
         <Text style={[styles.healthNumber, mood.text]} importantForAccessibility="no" accessibilityElementsHidden aria-hidden>
           {health}
@@ -188,7 +181,7 @@ const FramePrefetch = memo(function FramePrefetch({ animKey }: { animKey: PiluAn
   );
 });
 
-type CounterProps = { value: string; label: string; spoken: string; valueStyle?: object };
+type CounterProps = { value: string; label: string; spoken: string; valueStyle?: TextStyle };
 
 function Counter({ value, label, spoken, valueStyle }: CounterProps) {
   const styles = useStyles();
@@ -239,19 +232,31 @@ function animate({ x, y, flash }: MotionValues, { hop, shake, shakeStepMs, flash
   Animated.parallel(moves).start();
 }
 
-/** The mood colours as styles, one set per mood (the greeting of a pet without events shows as "sad"). */
-const MOOD_STYLES = Object.fromEntries(
-  MOODS.map((mood) => [
-    mood.key,
-    StyleSheet.create({
-      background: { backgroundColor: mood.background },
-      text: { color: mood.color },
-      fill: { backgroundColor: mood.color },
-      // The mood colour at alpha 0x50.
-      badge: { borderColor: `${mood.color}50` },
-    }),
-  ]),
-) as Record<MoodKey, { background: object; text: object; fill: object; badge: object }>;
+type MoodStyles = { screen: ViewStyle; text: TextStyle; fill: ViewStyle; badge: ViewStyle };
+
+/**
+ * The mood colours as styles, one set per mood (the greeting of a pet without events shows as
+ * "sad"). The light theme takes the mood's own background; the dark one keeps its own. Numbers in
+ * the mood colour are deepened just enough to be read on that background.
+ */
+const useMoodStyles = makeStyles(
+  (t) =>
+    Object.fromEntries(
+      MOODS.map((mood) => {
+        const background = t.dark ? t.colors.background : mood.background;
+        return [
+          mood.key,
+          StyleSheet.create({
+            screen: { backgroundColor: background },
+            text: { color: readableOn(mood.color, background) },
+            fill: { backgroundColor: mood.color },
+            // The mood colour at alpha 0x50.
+            badge: { borderColor: `${mood.color}50` },
+          }),
+        ];
+      }),
+    ) as Record<MoodKey, MoodStyles>,
+);
 
 const COUNTER_LINE = 26;
 
@@ -260,8 +265,7 @@ const useStyles = makeStyles((t) =>
     screen: { flex: 1, backgroundColor: t.colors.background, paddingHorizontal: space.xl, paddingTop: space.md, paddingBottom: space.lg },
     status: { flexDirection: 'row', alignItems: 'center', gap: space.sm, minHeight: 32 },
     heart: { fontSize: fontSize.xl, lineHeight: 24 },
-    track: { flex: 1, height: 8, borderRadius: radius.pill, overflow: 'hidden', backgroundColor: t.colors.border },
-    fill: { height: '100%', borderRadius: radius.pill },
+    bar: { flex: 1 },
     healthNumber: { minWidth: 30, fontSize: fontSize.md, fontWeight: '700', textAlign: 'right', fontVariant: ['tabular-nums'] },
     badge: { paddingHorizontal: space.sm, paddingVertical: space.xxs, borderRadius: radius.pill, borderWidth: 1.5 },
     badgeText: { fontSize: fontSize.sm, fontWeight: '800' },

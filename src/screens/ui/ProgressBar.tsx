@@ -8,9 +8,13 @@ export function ProgressBar({ percent, color, label, height = 6 }: { percent: nu
   return (
     <View
       style={[styles.track, { height, borderRadius: height / 2 }]}
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel={label}
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(shown) }}
+      // The aria form reaches both phones' screen readers and the web, where accessibilityValue is dropped.
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(shown)}
     >
       <View style={[styles.fill, { width: `${shown}%`, backgroundColor: color, borderRadius: height / 2 }]} />
     </View>
