@@ -6,7 +6,7 @@ import { animationDriver } from '@/platform/animation';
 import { createClipPlayer } from '@/platform/clipPlayer';
 import { useAuth } from '@/server/AuthProvider';
 import { fontSize, radius, space } from '@/screens/theme/tokens';
-import { readableOn } from '@/screens/theme/contrast';
+import { mix, readableOn } from '@/screens/theme/contrast';
 import { makeStyles } from '@/screens/theme/useTheme';
 import { ProgressBar } from '@/screens/ui/ProgressBar';
 import { AUDIO_FILES } from './audioFiles';
@@ -232,18 +232,20 @@ function animate({ x, y, flash }: MotionValues, { hop, shake, shakeStepMs, flash
   Animated.parallel(moves).start();
 }
 
+const DARK_MOOD_TINT = 0.1;
+
 type MoodStyles = { screen: ViewStyle; text: TextStyle; fill: ViewStyle; badge: ViewStyle };
 
 /**
  * The mood colours as styles, one set per mood (the greeting of a pet without events shows as
- * "sad"). The light theme takes the mood's own background; the dark one keeps its own. Numbers in
- * the mood colour are deepened just enough to be read on that background.
+ * "sad"). The light theme takes the mood's own background; the dark one tints its own with the
+ * mood colour. Numbers in the mood colour are deepened just enough to be read on that background.
  */
 const useMoodStyles = makeStyles(
   (t) =>
     Object.fromEntries(
       MOODS.map((mood) => {
-        const background = t.dark ? t.colors.background : mood.background;
+        const background = t.dark ? mix(mood.color, t.colors.background, DARK_MOOD_TINT) : mood.background;
         return [
           mood.key,
           StyleSheet.create({
