@@ -46,13 +46,13 @@ const CASES: readonly Case[] = [
     },
   ],
   [
-    'token serials count from 1 and the secret is kept only as a salted hash',
+    'token serials count from 1 and the secret is kept only as a digest',
     async ({ server, storage }) => {
       const first = await registerDevice(server);
       expect(first.tokens.access_token).toMatch(/^acc\.1\.[0-9a-f]{32}$/);
       expect((await registerDevice(server)).tokens.refresh_token).toMatch(/^ref\.4\./);
       const device = await storage().devices.get(first.identity.device_id);
-      expect(device?.secret_hash).toMatch(/^scrypt\$/);
+      expect(device?.secret_hash).toMatch(/^sha256\$[0-9a-f]{64}$/);
       expect(JSON.stringify(device)).not.toContain(first.identity.secret);
       expect(await storage().accessTokens.get(first.tokens.access_token)).toBeNull();
     },
@@ -248,6 +248,7 @@ function following(current: () => RunningServer): FakeServer {
       conflictsOf: (userId) => current().api.frame.sync.conflictsOf(userId),
       dataOf: (userId) => current().api.frame.sync.dataOf(userId),
     },
+    housekeeping: () => current().api.frame.housekeeping(),
   };
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createMemoryStorage } from '@/fakeserver/memoryStorage';
+import { EmailInUse } from '@/fakeserver/serverStorage';
 import type { ServerStorage, SyncRow, UserRow } from '@/fakeserver/serverStorage';
 import { DURABLE_KINDS, newDataHome, notePostgres, PG_URL, waitingOnLocks } from '@/test-support/apiServerKit';
 import type { DataHome } from '@/test-support/apiServerKit';
@@ -20,6 +21,7 @@ const user = (id: string, changes: Partial<UserRow> = {}): UserRow => ({
   zona_horaria: 'America/Mexico_City',
   pin_hash: null,
   deleted: false,
+  deleted_at: null,
   created_at: '2025-01-15T12:00:00.000Z',
   google_sub: null,
   email: 'ana@example.test',
@@ -170,8 +172,8 @@ describe.each(KINDS)('the storage contract, %s', (kind) => {
     const storage = await storageOf(kind);
     await storage.users.insert(user('u1', { deleted: true, google_sub: 's' }));
     await storage.users.insert(user('u2', { google_sub: 's' }));
-    await storage.users.insert(user('u3'));
-    expect((await storage.users.findLiveByEmail('ana@example.test')).map((u) => u.id)).toEqual(['u2', 'u3']);
+    await storage.users.insert(user('u3', { email: 'u3@example.test' }));
+    expect((await storage.users.findLiveByEmail('ana@example.test')).map((u) => u.id)).toEqual(['u2']);
     expect(await storage.users.findLiveByGoogleSub('s')).toEqual(user('u2', { google_sub: 's' }));
     await storage.users.update('u2', { nombre: 'Beto', deleted: true, pin_hash: 'h' });
     expect(await storage.users.get('u2')).toMatchObject({ nombre: 'Beto', deleted: true, pin_hash: 'h' });
@@ -187,18 +189,110 @@ describe.each(KINDS)('the storage contract, %s', (kind) => {
     expect(await Promise.all([storage.refreshTokens.claim('h'), storage.refreshTokens.claim('h')])).toEqual([true, false]);
     await storage.refreshTokens.revokeFamily('f');
     expect(await storage.refreshTokens.get('h')).toMatchObject({ used: true, revoked: true });
-    await storage.accessTokens.insert({ token_hash: 'a', user_id: 'u3', device_id: 'd1', expires_at: 1_736_942_400_000 });
-    expect((await storage.accessTokens.get('a'))?.expires_at).toBe(1_736_942_400_000);
+    await storage.accessTokens.insert({ token_hash: 'a', user_id: 'u3', device_id: 'd1', family: 'f', expires_at: 1_736_942_400_000 });
+    expect(await storage.accessTokens.get('a')).toEqual({ token_hash: 'a', user_id: 'u3', device_id: 'd1', family: 'f', expires_at: 1_736_942_400_000 });
+    await storage.devices.setSecretHash('d1', 'sha256$y');
+    expect((await storage.devices.get('d1'))?.secret_hash).toBe('sha256$y');
 
     const serials = await Promise.all([storage.reserveTokenSerials(2), storage.reserveTokenSerials(2), storage.reserveTokenSerials(2)]);
     expect([...serials].sort((a, b) => a - b)).toEqual([1, 3, 5]);
 
-    const failures = await Promise.all([1, 2, 3].map(() => storage.attempts.recordFailure('login', 'a@b.mx', (count) => count * 10)));
+    const failures = await Promise.all([1, 2, 3].map(() => storage.attempts.recordFailure('login', 'a@b.mx', (count) => count * 10, 1)));
     expect(failures.map((f) => f.count).sort()).toEqual([1, 2, 3]);
     expect(await storage.attempts.get('login', 'a@b.mx')).toEqual({ count: 3, until: 30 });
     expect(await storage.attempts.get('pin', 'a@b.mx')).toBeNull();
     await storage.attempts.clear('login', 'a@b.mx');
     expect(await storage.attempts.get('login', 'a@b.mx')).toBeNull();
+  });
+
+  test('two live users never share an e-mail; a deleted one frees it', async () => {
+    const storage = await storageOf(kind);
+    await storage.users.insert(user('u1'));
+    await expect(storage.users.insert(user('u2'))).rejects.toBeInstanceOf(EmailInUse);
+    await storage.users.insert(user('u2', { email: null, provider: 'device' }));
+    await expect(storage.users.update('u2', { email: 'ana@example.test' })).rejects.toBeInstanceOf(EmailInUse);
+    expect((await storage.users.get('u2'))?.email).toBeNull();
+    await storage.users.update('u1', { deleted: true, deleted_at: '2025-01-15T12:00:00.000Z' });
+    await storage.users.update('u2', { email: 'ana@example.test' });
+    await storage.users.insert(user('u3', { email: null, deleted: true, deleted_at: '2025-01-16T12:00:00.000Z' }));
+    expect((await storage.users.findLiveByEmail('ana@example.test')).map((u) => u.id)).toEqual(['u2']);
+    expect(await storage.users.deletedBefore('2025-01-15T12:00:00.000Z')).toEqual(['u1']);
+    expect(await storage.users.deletedBefore('2025-01-17T00:00:00.000Z')).toEqual(['u1', 'u3']);
+  });
+
+  test('access tokens end by family, by device and by user', async () => {
+    const storage = await storageOf(kind);
+    const access = (token_hash: string, user_id: string, device_id: string, family: string) =>
+      storage.accessTokens.insert({ token_hash, user_id, device_id, family, expires_at: 9_999_999_999_999 });
+    await access('a1', 'u1', 'd1', 'f1');
+    await access('a2', 'u1', 'd1', 'f2');
+    await access('a3', 'u1', 'd2', 'f3');
+    await access('a4', 'u2', 'd3', 'f4');
+    const live = async () =>
+      (await Promise.all(['a1', 'a2', 'a3', 'a4'].map(async (hash) => ((await storage.accessTokens.get(hash)) === null ? null : hash)))).filter(Boolean);
+    await storage.accessTokens.deleteFamily('f1');
+    expect(await live()).toEqual(['a2', 'a3', 'a4']);
+    await storage.accessTokens.deleteAllOfDevice('d1');
+    expect(await live()).toEqual(['a3', 'a4']);
+    await storage.accessTokens.deleteAllOfUser('u1');
+    expect(await live()).toEqual(['a4']);
+  });
+
+  test('idle attempt counters are purged, locked or recent ones kept', async () => {
+    const storage = await storageOf(kind);
+    await storage.attempts.recordFailure('login', 'old', () => 0, 1000);
+    await storage.attempts.recordFailure('login', 'recent', () => 0, 5000);
+    await storage.attempts.recordFailure('address', 'locked', () => 9000, 1000);
+    expect(await storage.attempts.purgeIdle(2000)).toBe(1);
+    expect(await storage.attempts.get('login', 'old')).toBeNull();
+    expect(await storage.attempts.get('login', 'recent')).toEqual({ count: 1, until: 0 });
+    expect(await storage.attempts.get('address', 'locked')).toEqual({ count: 1, until: 9000 });
+  });
+
+  test('clearing a user’s synced data removes rows, the pet, outcomes and conflicts, and only that user’s', async () => {
+    const storage = await storageOf(kind);
+    const fill = (id: string) =>
+      storage.sync.withUserLock(id, async (t) => {
+        await t.savePilu({ ...PILU, row_seq: await t.nextRowSeq() });
+        await t.insert('custom_options', option(`${id}-a`, await t.nextRowSeq()), `${id}-key`);
+        await t.recordOutcome(`${id}-op`, { status: 'applied' });
+        await t.addConflict({ entity: 'e', entity_id: 'a', base_version: 0, server_version: 1, device_id: 'd', client_patch: {} });
+      });
+    await fill('u1');
+    await fill('u2');
+    const before = await storage.sync.withUserLock('u2', (t) => t.snapshot());
+    await storage.sync.withUserLock('u1', (t) => t.clear());
+    await storage.sync.withUserLock('u1', async (t) => {
+      expect(await t.snapshot()).toEqual({ tables: expect.any(Object), ops: {}, pilu: null, conflicts: [] });
+      expect(Object.values((await t.snapshot()).tables).every((rows) => Object.keys(rows).length === 0)).toBe(true);
+      expect(await t.changedAfter(0, 10)).toEqual([]);
+      // The freed uniqueness key can be taken again.
+      await t.insert('custom_options', option('u1-b', await t.nextRowSeq()), 'u1-key');
+    });
+    expect(await storage.sync.withUserLock('u2', (t) => t.snapshot())).toEqual(before);
+  });
+
+  test('purging a user removes the account, its devices, tokens, PIN counter and synced data', async () => {
+    const storage = await storageOf(kind);
+    for (const id of ['u1', 'u2']) {
+      await storage.users.insert(user(id, { email: `${id}@example.test`, deleted: id === 'u1', deleted_at: null }));
+      await storage.devices.insert({ id: `${id}-d`, user_id: id, secret_hash: 'x', platform: 'ios', app_version: null, revoked: false });
+      await storage.accessTokens.insert({ token_hash: `${id}-a`, user_id: id, device_id: `${id}-d`, family: `${id}-f`, expires_at: 9e12 });
+      await storage.refreshTokens.insert({ token_hash: `${id}-r`, user_id: id, device_id: `${id}-d`, family: `${id}-f`, used: false, revoked: false, expires_at: 9e12 });
+      await storage.attempts.recordFailure('pin', id, () => 0, 1);
+      await storage.sync.withUserLock(id, async (t) => t.insert('metas', option(`${id}-m`, await t.nextRowSeq()), null));
+    }
+    await storage.purgeUser('u1');
+    const traces = async (id: string) => [
+      await storage.users.get(id),
+      await storage.devices.get(`${id}-d`),
+      await storage.accessTokens.get(`${id}-a`),
+      await storage.refreshTokens.get(`${id}-r`),
+      await storage.attempts.get('pin', id),
+      (await storage.sync.withUserLock(id, (t) => t.snapshot())).tables.metas[`${id}-m`] ?? null,
+    ];
+    expect(await traces('u1')).toEqual([null, null, null, null, null, null]);
+    expect((await traces('u2')).every((trace) => trace !== null)).toBe(true);
   });
 });
 
@@ -215,7 +309,7 @@ describe.each(DURABLE_KINDS)('durability, %s', (kind) => {
       throw new Error('connection lost');
     });
     await expect(failed).rejects.toThrow('connection lost');
-    await storage.attempts.recordFailure('pin', 'u1', () => 99);
+    await storage.attempts.recordFailure('pin', 'u1', () => 99, 1);
     await storage.close();
 
     const again = await open();
@@ -226,7 +320,7 @@ describe.each(DURABLE_KINDS)('durability, %s', (kind) => {
       expect(await t.nextRowSeq()).toBeGreaterThan(1);
     });
     expect(await again.attempts.get('pin', 'u1')).toEqual({ count: 1, until: 99 });
-    expect(await again.ping()).toBe(true);
+    expect(await again.health(1)).toBe('up');
   });
 });
 
@@ -235,8 +329,8 @@ describe.each(DURABLE_KINDS)('expired tokens, %s', (kind) => {
     const { storage } = await durable(kind);
     const refresh = (hash: string, expires_at: number) =>
       storage.refreshTokens.insert({ token_hash: hash, user_id: 'u', device_id: 'd', family: 'f', used: false, revoked: false, expires_at });
-    await storage.accessTokens.insert({ token_hash: 'old', user_id: 'u', device_id: 'd', expires_at: 1000 });
-    await storage.accessTokens.insert({ token_hash: 'live', user_id: 'u', device_id: 'd', expires_at: 1001 });
+    await storage.accessTokens.insert({ token_hash: 'old', user_id: 'u', device_id: 'd', family: 'f', expires_at: 1000 });
+    await storage.accessTokens.insert({ token_hash: 'live', user_id: 'u', device_id: 'd', family: 'f', expires_at: 1001 });
     await refresh('old-r', 999);
     await refresh('live-r', 5000);
     expect(await storage.purgeExpiredTokens(1000)).toBe(2);

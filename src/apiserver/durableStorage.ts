@@ -11,13 +11,14 @@ import type {
   UserSyncSnapshot,
 } from '@/fakeserver/serverStorage';
 
+/** How the database is doing: answering and writing, answering but refusing writes, or not answering. */
+export type DatabaseHealth = 'up' | 'read-only' | 'down';
+
 /** A server storage kept in a database, which outlives the process. */
 export interface DurableStorage extends ServerStorage {
   readonly kind: 'sqlite' | 'postgres';
-  /** True when the database answers. */
-  ping(): Promise<boolean>;
-  /** Deletes access and refresh tokens that expired at or before `now`; gives how many. */
-  purgeExpiredTokens(now: number): Promise<number>;
+  /** Reads and then writes a row of its own, noting `now` (ms). */
+  health(now: number): Promise<DatabaseHealth>;
   close(): Promise<void>;
 }
 
@@ -34,6 +35,7 @@ export const USER_COLUMNS = [
   'zona_horaria',
   'pin_hash',
   'deleted',
+  'deleted_at',
   'created_at',
   'google_sub',
   'email',

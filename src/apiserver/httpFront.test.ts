@@ -10,6 +10,8 @@ import { syncSession } from '@/test-support/syncServerKit';
 
 const START = Date.UTC(2025, 0, 15, 12, 0, 0);
 
+const JSON_BODY = { 'Content-Type': 'application/json' };
+
 type Raw = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
 
 /** A request sent exactly as written: the path is not normalised, the body may be streamed in chunks. */
@@ -47,7 +49,7 @@ beforeEach(async () => {
   writeFileSync(join(site, '.env'), 'SECRETO=1');
   symlinkSync(join(outside, 'secret.txt'), join(site, 'link.txt'));
   home = await newDataHome('sqlite');
-  running = await startServer(await home.open(), { now: () => START, staticDir: site, maxBodyBytes: 64 * 1024 });
+  running = await startServer(await home.open(), { now: () => START, staticDir: site, maxBodyBytes: 64 * 1024, healthCacheMs: 0 });
 });
 afterEach(async () => {
   await running.stop();
@@ -82,12 +84,13 @@ describe('the API behind node:http', () => {
   test('a body within the limit is read whole, even in chunks', async () => {
     const body = JSON.stringify({ device_id: 'x', ops: [], padding: 'y'.repeat(40 * 1024) });
     const chunks = body.match(/.{1,4096}/gs) as string[];
-    const answer = await raw(running.base, 'POST', '/sync/push', { headers: { 'Transfer-Encoding': 'chunked' }, chunks });
+    const headers = { 'Transfer-Encoding': 'chunked', 'Content-Type': 'application/json' };
+    const answer = await raw(running.base, 'POST', '/sync/push', { headers, chunks });
     expect(JSON.parse(answer.body)).toMatchObject({ statusCode: 401, code: 'UNAUTHORIZED' });
   });
 
   test('malformed JSON answers 400 "JSON inválido"', async () => {
-    const answer = await raw(running.base, 'POST', '/auth/login', { chunks: ['{"email": "a@b.mx",'] });
+    const answer = await raw(running.base, 'POST', '/auth/login', { headers: JSON_BODY, chunks: ['{"email": "a@b.mx",'] });
     expect(JSON.parse(answer.body)).toEqual(envelope(400, 'JSON inválido', '/auth/login'));
   });
 

@@ -8,18 +8,54 @@ import type { StaticFiles } from './staticFiles';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
+/** How long a client may take to send a body once its headers have arrived. */
+export const BODY_TIMEOUT_MS = 30_000;
+
 export const FRONT_FAILURES = {
   tooLarge: [413, 'La solicitud es demasiado grande', 'PAYLOAD_TOO_LARGE'],
+  slowBody: [408, 'La solicitud tardó demasiado', 'REQUEST_TIMEOUT'],
   internal: [500, 'Error del servidor', 'INTERNAL'],
   notFound: [404, 'Ruta no encontrada', undefined],
 } as const satisfies Record<string, readonly [number, string, string | undefined]>;
+
+/**
+ * What the served app may load: its own scripts (and the database engine's WebAssembly, compiled in
+ * a worker of its own), Google's sign-in script and frame, the previous version's cloud, styles set
+ * inline by the UI kit, and nothing that frames it.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval' https://accounts.google.com/gsi/client",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline' https://accounts.google.com/gsi/style",
+  "img-src 'self' data: blob: https://*.googleusercontent.com",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' https://accounts.google.com/gsi/ https://*.googleapis.com",
+  'frame-src https://accounts.google.com/gsi/',
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** On every answer, the API's as well as the app's. */
+export const SECURITY_HEADERS = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+} as const;
 
 /** Paths the API answers; a browser asking one of them for a page gets the app instead. */
 const API_PATHS = new Set<string>([...DEFAULT_ROUTES, '/openapi.yaml']);
 
 const MAX_LOGGED_PATH = 200;
 
-const API_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' } as const;
+const API_HEADERS = { ...SECURITY_HEADERS, 'Cache-Control': 'no-store' } as const;
+
+/** The log's status for a request whose client left before it was answered (as nginx counts them). */
+const CLIENT_GONE = 499;
 
 export interface HttpFrontOptions {
   /** The route frame's entry point. */
@@ -27,37 +63,66 @@ export interface HttpFrontOptions {
   /** The exported web app, served for every path that is not the API's. */
   staticFiles?: StaticFiles;
   maxBodyBytes?: number;
+  /** How long a body may take to arrive. */
+  bodyTimeoutMs?: number;
+  /** Take the client's address from the last X-Forwarded-For entry (set by the proxy in front). */
+  trustProxy?: boolean;
   now?: () => number;
   /** One line per request and per fault; never headers, bodies or queries. */
   log?: (line: string) => void;
 }
 
-class BodyTooLarge extends Error {
-  override readonly name = 'BodyTooLarge';
-  readonly code = 'PAYLOAD_TOO_LARGE';
+/** Why a body was not read; `failure` is the answer. */
+class BodyRefused extends Error {
+  override readonly name = 'BodyRefused';
+  readonly failure: readonly [number, string, string | undefined];
+
+  constructor(failure: readonly [number, string, string | undefined]) {
+    super(failure[1]);
+    this.failure = failure;
+  }
 }
 
-function readBody(request: IncomingMessage, limit: number): Promise<string> {
+function readBody(request: IncomingMessage, limit: number, timeoutMs: number): Promise<string> {
   const declared = Number(request.headers['content-length'] ?? 0);
-  if (declared > limit) return Promise.reject(new BodyTooLarge());
+  if (declared > limit) return Promise.reject(new BodyRefused(FRONT_FAILURES.tooLarge));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const stop = (failure: readonly [number, string, string | undefined]) => {
+      clearTimeout(deadline);
+      request.removeAllListeners('data');
+      request.pause();
+      reject(new BodyRefused(failure));
+    };
+    // A body trickled in a byte at a time would hold a connection for as long as the client likes.
+    const deadline = setTimeout(() => stop(FRONT_FAILURES.slowBody), timeoutMs);
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        request.removeAllListeners('data');
-        request.pause();
-        reject(new BodyTooLarge());
-      } else {
-        chunks.push(chunk);
-      }
+      if (size > limit) stop(FRONT_FAILURES.tooLarge);
+      else chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => {
+      clearTimeout(deadline);
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
     request.on('error', reject);
     // A client that goes away mid-body ends the wait (after 'end' this changes nothing).
-    request.on('close', () => reject(new Error('request closed before its body ended')));
+    request.on('close', () => {
+      clearTimeout(deadline);
+      reject(new Error('request closed before its body ended'));
+    });
   });
+}
+
+/** The client's address: the connection's, or with a trusted proxy the one it appended last. */
+function clientAddress(request: IncomingMessage, trustProxy: boolean): string | null {
+  const forwarded = request.headers['x-forwarded-for'];
+  if (trustProxy && typeof forwarded === 'string') {
+    const last = forwarded.split(',').at(-1)?.trim();
+    if (last) return last;
+  }
+  return request.socket.remoteAddress ?? null;
 }
 
 function flatHeaders(request: IncomingMessage): Record<string, string> {
@@ -83,6 +148,8 @@ function describe(error: unknown): string {
 /** Adapts node:http requests to the route frame, and serves the web app beside the API. */
 export function createHttpFront(options: HttpFrontOptions) {
   const limit = options.maxBodyBytes ?? MAX_BODY_BYTES;
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
+  const trustProxy = options.trustProxy ?? false;
   const now = options.now ?? (() => Date.now());
   const log = options.log ?? (() => undefined);
   const { staticFiles } = options;
@@ -115,10 +182,10 @@ export function createHttpFront(options: HttpFrontOptions) {
       return FRONT_FAILURES.notFound[0];
     }
     response.writeHead(200, {
+      ...SECURITY_HEADERS,
       'Content-Type': file.contentType,
       'Content-Length': file.size,
       'Cache-Control': file.isIndex ? 'no-cache' : 'public, max-age=3600',
-      'X-Content-Type-Options': 'nosniff',
     });
     if (request.method === 'HEAD') {
       response.end();
@@ -139,19 +206,32 @@ export function createHttpFront(options: HttpFrontOptions) {
     return 200;
   }
 
-  async function answer(request: IncomingMessage, response: ServerResponse, method: string, url: string, path: string) {
+  async function answer(
+    request: IncomingMessage,
+    response: ServerResponse,
+    method: string,
+    url: string,
+    path: string,
+    signal: AbortSignal,
+  ) {
     if (wantsApp(method, path, request.headers.accept)) return serveFile(request, response, path);
     let body: string;
     try {
-      body = await readBody(request, limit);
+      body = await readBody(request, limit, bodyTimeoutMs);
     } catch (error) {
-      if (!(error instanceof BodyTooLarge)) throw error;
+      if (!(error instanceof BodyRefused)) throw error;
       // The rest of the body is never read, so the connection cannot carry another request.
       response.setHeader('Connection', 'close');
-      envelope(response, FRONT_FAILURES.tooLarge, path);
-      return FRONT_FAILURES.tooLarge[0];
+      envelope(response, error.failure, path);
+      return error.failure[0];
     }
-    const reply = await options.fetch(url, { method, headers: flatHeaders(request), body: body === '' ? undefined : body });
+    const reply = await options.fetch(url, {
+      method,
+      headers: flatHeaders(request),
+      body: body === '' ? undefined : body,
+      address: clientAddress(request, trustProxy),
+      signal,
+    });
     const text = await reply.text();
     response.writeHead(reply.status, { ...API_HEADERS, ...replyHeaders(reply), 'Content-Length': Buffer.byteLength(text) });
     response.end(text);
@@ -164,13 +244,22 @@ export function createHttpFront(options: HttpFrontOptions) {
     const url = request.url ?? '/';
     const path = pathOf(url);
     const logged = path.length > MAX_LOGGED_PATH ? `${path.slice(0, MAX_LOGGED_PATH)}…` : path;
+    // Work for a client that has gone (such as a hash waiting its turn) is dropped.
+    const gone = new AbortController();
+    response.on('close', () => {
+      if (!response.writableFinished) gone.abort();
+    });
     let status: number;
     try {
-      status = await answer(request, response, method, url, path);
+      status = await answer(request, response, method, url, path, gone.signal);
     } catch (error) {
-      log(`fault ${method} ${logged}: ${describe(error)}`);
-      envelope(response, FRONT_FAILURES.internal, path);
-      status = FRONT_FAILURES.internal[0];
+      if (gone.signal.aborted) {
+        status = CLIENT_GONE;
+      } else {
+        log(`fault ${method} ${logged}: ${describe(error)}`);
+        envelope(response, FRONT_FAILURES.internal, path);
+        status = FRONT_FAILURES.internal[0];
+      }
     }
     log(`${method} ${logged} ${status} ${(performance.now() - started).toFixed(1)}ms`);
   };

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { createApiServer } from './apiServer';
 import type { DurableStorage } from './durableStorage';
+import { createGoogleTokenVerifier } from './googleIdTokens';
+import { createNodeCredentialHasher } from './nodeCredentials';
 import { createPostgresStorage } from './postgresStorage';
 import { describeStorage, helpText, readServerSettings, SettingsError } from './serverSettings';
 import type { ServerSettings } from './serverSettings';
@@ -46,9 +48,24 @@ async function main(): Promise<void> {
   }
 
   const storage = await openStorage(settings);
-  const server = createApiServer({ storage, version: packageVersion(), staticDir: settings.staticDir ?? undefined, log });
+  const google = settings.googleClientIds.length > 0;
+  const server = createApiServer({
+    storage,
+    version: packageVersion(),
+    staticDir: settings.staticDir ?? undefined,
+    credentials: createNodeCredentialHasher({ slots: settings.hashingSlots, queue: settings.hashingQueue }),
+    maxBodyBytes: settings.maxBodyBytes,
+    bodyTimeoutMs: settings.bodyTimeoutMs,
+    headersTimeoutMs: settings.headersTimeoutMs,
+    maxConnections: settings.maxConnections,
+    trustProxy: settings.trustProxy,
+    limits: settings.limits,
+    googleTokens: google ? createGoogleTokenVerifier({ clientIds: settings.googleClientIds, jwksUrl: settings.googleJwksUrl }) : undefined,
+    log,
+  });
   const url = await server.listen(settings.port, settings.host);
   log(`Pesoria API server listening on ${url} with ${describeStorage(settings)}`);
+  log(google ? `Google sign-in offered for ${settings.googleClientIds.length} client id(s)` : 'Google sign-in not offered (no --google-client-id)');
   if (settings.staticDir !== null) log(`serving the web app from ${settings.staticDir}`);
 
   let stopping = false;

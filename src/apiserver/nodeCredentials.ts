@@ -1,12 +1,20 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { CredentialHasher } from '@/fakeserver/credentials';
-import { createLimiter } from './serialQueue';
+import { fail } from '@/fakeserver/replies';
+import { createBoundedLimiter, QueueFull } from './serialQueue';
 
 /** scrypt work factor N of the durable server. */
 export const DURABLE_CREDENTIAL_COST = 2 ** 17;
 
 /** Hashes computed at once; each takes 128 × N × r bytes (128 MiB at the durable cost). */
 export const DEFAULT_HASHING_SLOTS = 2;
+
+/** Hashes that may wait for a slot; beyond them a sign-in answers 503 at once. */
+export const DEFAULT_HASHING_QUEUE = 32;
+
+/** What a client is told when the hashing queue is full. */
+export const HASHING_BUSY = { status: 503, message: 'El servidor está ocupado. Intenta de nuevo en unos segundos.', code: 'BUSY' } as const;
+const BUSY_RETRY_AFTER_S = 5;
 
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
@@ -20,8 +28,10 @@ const MAX_COST = 2 ** 20;
 export interface NodeCredentialOptions {
   /** scrypt N, a power of two; the durable cost unless given. */
   cost?: number;
-  /** How many hashes may be computed at once; the rest wait their turn. */
+  /** How many hashes may be computed at once. */
   slots?: number;
+  /** How many more may wait for a slot. */
+  queue?: number;
 }
 
 function derive(secret: string, salt: Buffer, cost: number, blockSize: number, parallelism: number): Promise<Buffer> {
@@ -35,21 +45,31 @@ function derive(secret: string, salt: Buffer, cost: number, blockSize: number, p
 
 /**
  * The same salted hashes as the fake server's hasher (either verifies the other's), computed on
- * Node's worker threads so a login does not stall every other request, and a few at a time so a
- * burst of logins cannot exhaust memory.
+ * Node's worker threads so a login does not stall every other request, a few at a time so a burst
+ * of logins cannot exhaust memory, with a bounded queue so a flood is refused rather than queued
+ * for minutes, and without the work of clients that left while it waited.
  */
 export function createNodeCredentialHasher(options: NodeCredentialOptions = {}): CredentialHasher {
   const cost = options.cost ?? DURABLE_CREDENTIAL_COST;
-  const limited = createLimiter(options.slots ?? DEFAULT_HASHING_SLOTS);
+  const bounded = createBoundedLimiter(options.slots ?? DEFAULT_HASHING_SLOTS, options.queue ?? DEFAULT_HASHING_QUEUE);
+
+  async function limited<T>(work: () => Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+    try {
+      return await bounded(work, signal);
+    } catch (error) {
+      if (!(error instanceof QueueFull)) throw error;
+      throw fail(HASHING_BUSY.status, HASHING_BUSY.message, HASHING_BUSY.code, { 'Retry-After': String(BUSY_RETRY_AFTER_S) });
+    }
+  }
 
   return {
-    hash: (secret) =>
+    hash: (secret, signal) =>
       limited(async () => {
         const salt = randomBytes(SALT_BYTES);
         const key = await derive(secret, salt, cost, BLOCK_SIZE, PARALLELISM);
         return [SCHEME, cost, BLOCK_SIZE, PARALLELISM, salt.toString('hex'), key.toString('hex')].join('$');
-      }),
-    verify: async (secret, stored) => {
+      }, signal),
+    verify: async (secret, stored, signal) => {
       const parts = stored?.split('$') ?? [];
       if (parts.length !== 6 || parts[0] !== SCHEME) return false;
       const [, n, r, p, saltHex, keyHex] = parts as [string, string, string, string, string, string];
@@ -59,12 +79,11 @@ export function createNodeCredentialHasher(options: NodeCredentialOptions = {}):
         return false;
       }
       const expected = Buffer.from(keyHex, 'hex');
-      try {
-        const key = await limited(() => derive(secret, Buffer.from(saltHex, 'hex'), storedCost, blockSize, parallelism));
-        return key.length === expected.length && timingSafeEqual(key, expected);
-      } catch {
-        return false;
-      }
+      const key = await limited(
+        () => derive(secret, Buffer.from(saltHex, 'hex'), storedCost, blockSize, parallelism).catch(() => null),
+        signal,
+      );
+      return key !== null && key.length === expected.length && timingSafeEqual(key, expected);
     },
   };
 }

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { PoolClient } from 'pg';
+import { EmailInUse } from '@/fakeserver/serverStorage';
 import type {
   AccessTokenRow,
   AttemptCounter,
@@ -62,6 +63,35 @@ CREATE TABLE IF NOT EXISTS sync_conflicts (seq BIGSERIAL PRIMARY KEY, user_id TE
 CREATE INDEX IF NOT EXISTS sync_conflicts_user ON sync_conflicts (user_id, seq);
 `;
 
+// Access tokens know their family, attempts their last failure, deleted users the time, and two live
+// accounts never share an e-mail (earlier duplicates keep it on the password account, else the oldest).
+// Every server start runs them: each step checks whether it is still to be done.
+const SCHEMA_UPDATES = `
+DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM information_schema.columns
+                 WHERE table_schema = current_schema() AND table_name = 'users' AND column_name = 'deleted_at') THEN
+    ALTER TABLE users ADD COLUMN deleted_at TEXT;
+    UPDATE users SET deleted_at = to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') WHERE deleted;
+  END IF;
+  IF to_regclass('users_live_email') IS NULL THEN
+    UPDATE users SET email = NULL WHERE NOT deleted AND email IS NOT NULL AND provider <> 'password' AND EXISTS (
+      SELECT 1 FROM users other WHERE NOT other.deleted AND other.email = users.email AND other.provider = 'password');
+    UPDATE users SET email = NULL WHERE NOT deleted AND email IS NOT NULL
+      AND seq > (SELECT MIN(other.seq) FROM users other WHERE NOT other.deleted AND other.email = users.email);
+    CREATE UNIQUE INDEX users_live_email ON users (email) WHERE NOT deleted AND email IS NOT NULL;
+  END IF;
+END $$;
+CREATE INDEX IF NOT EXISTS users_deleted_at ON users (deleted_at) WHERE deleted;
+ALTER TABLE access_tokens ADD COLUMN IF NOT EXISTS family TEXT;
+CREATE INDEX IF NOT EXISTS access_tokens_family ON access_tokens (family);
+CREATE INDEX IF NOT EXISTS access_tokens_device ON access_tokens (device_id);
+CREATE INDEX IF NOT EXISTS access_tokens_user ON access_tokens (user_id);
+CREATE INDEX IF NOT EXISTS refresh_tokens_user ON refresh_tokens (user_id);
+ALTER TABLE attempts ADD COLUMN IF NOT EXISTS last_at BIGINT NOT NULL DEFAULT 0;
+CREATE TABLE IF NOT EXISTS health (id INTEGER PRIMARY KEY, checked_at BIGINT NOT NULL);
+INSERT INTO health (id, checked_at) VALUES (1, 0) ON CONFLICT DO NOTHING;
+`;
+
 export interface PostgresStorageOptions {
   /** postgres://user:password@host:port/database */
   connectionString: string;
@@ -76,7 +106,22 @@ export interface PostgresStorageOptions {
 type Queryable = Pick<PoolClient, 'query'>;
 
 const USER_FIELDS =
-  'id, provider, nombre, zona_horaria, pin_hash, deleted, created_at, google_sub, email, password_hash, photo_url';
+  'id, provider, nombre, zona_horaria, pin_hash, deleted, deleted_at, created_at, google_sub, email, password_hash, photo_url';
+
+/** The unique index on live e-mails refused the write. */
+function emailInUse(error: unknown): boolean {
+  const { code, constraint } = error as { code?: unknown; constraint?: unknown };
+  return code === '23505' && constraint === 'users_live_email';
+}
+
+async function guardingEmail<T>(email: unknown, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (emailInUse(error)) throw new EmailInUse(String(email));
+    throw error;
+  }
+}
 
 /**
  * Server tables in PostgreSQL. Each user's sync work is one transaction that first locks the
@@ -112,6 +157,7 @@ export async function createPostgresStorage(options: PostgresStorageOptions): Pr
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       await client.query(SCHEMA);
+      await client.query(SCHEMA_UPDATES);
       await client.query('COMMIT');
       client.release();
     } catch (error) {
@@ -297,6 +343,12 @@ export async function createPostgresStorage(options: PostgresStorageOptions): Pr
           depth -= 1;
         }
       },
+      clear: async () => {
+        cache.clear();
+        for (const table of ['sync_rows', 'sync_ops', 'sync_conflicts']) {
+          await client.query(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
+        }
+      },
       snapshot: async () =>
         buildSnapshot(
           await rows(client, 'SELECT tbl, id, data FROM sync_rows WHERE user_id = $1 ORDER BY row_seq', [userId]),
@@ -315,19 +367,34 @@ export async function createPostgresStorage(options: PostgresStorageOptions): Pr
     users: {
       get: (id) => first<UserRow>(pool, `SELECT ${USER_FIELDS} FROM users WHERE id = $1`, [id]),
       insert: async (row) => {
-        await pool.query(
-          `INSERT INTO users (${USER_FIELDS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-          [row.id, row.provider, row.nombre, row.zona_horaria, row.pin_hash, row.deleted, row.created_at, row.google_sub,
-            row.email, row.password_hash, row.photo_url],
+        await guardingEmail(row.email, () =>
+          pool.query(`INSERT INTO users (${USER_FIELDS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`, [
+            row.id,
+            row.provider,
+            row.nombre,
+            row.zona_horaria,
+            row.pin_hash,
+            row.deleted,
+            row.deleted_at,
+            row.created_at,
+            row.google_sub,
+            row.email,
+            row.password_hash,
+            row.photo_url,
+          ]),
         );
       },
       update: async (id, changes) => {
         const entries = userChanges(changes);
         const set = entries.map(([name], at) => `${name} = $${at + 2}`).join(', ');
         const text = entries.length === 0 ? 'SELECT 1 FROM users WHERE id = $1' : `UPDATE users SET ${set} WHERE id = $1`;
-        const { rowCount } = await pool.query(text, [id, ...entries.map(([, value]) => value)]);
+        const { rowCount } = await guardingEmail(changes.email, () => pool.query(text, [id, ...entries.map(([, value]) => value)]));
         if (rowCount === 0) throw new Error(`user ${id} missing`);
       },
+      deletedBefore: async (time) =>
+        (await rows<{ id: string }>(pool, 'SELECT id FROM users WHERE deleted AND deleted_at <= $1 ORDER BY deleted_at', [time])).map(
+          (row) => row.id,
+        ),
       findLiveByGoogleSub: (sub) =>
         first<UserRow>(pool, `SELECT ${USER_FIELDS} FROM users WHERE google_sub = $1 AND NOT deleted ORDER BY seq LIMIT 1`, [
           sub,
@@ -343,22 +410,38 @@ export async function createPostgresStorage(options: PostgresStorageOptions): Pr
           [row.id, row.user_id, row.secret_hash, row.platform, row.app_version, row.revoked],
         );
       },
+      setSecretHash: async (id, secretHash) => {
+        await pool.query('UPDATE devices SET secret_hash = $2 WHERE id = $1', [id, secretHash]);
+      },
       revokeAllOfUser: async (userId) => {
         await pool.query('UPDATE devices SET revoked = TRUE WHERE user_id = $1', [userId]);
       },
     },
     accessTokens: {
       get: async (tokenHash) => {
-        const found = await first<AccessTokenRow>(pool, 'SELECT * FROM access_tokens WHERE token_hash = $1', [tokenHash]);
+        const found = await first<AccessTokenRow>(
+          pool,
+          'SELECT token_hash, user_id, device_id, family, expires_at FROM access_tokens WHERE token_hash = $1',
+          [tokenHash],
+        );
         return found === null ? null : numbers(found, ['expires_at']);
       },
       insert: async (row) => {
         await pool.query(
-          `INSERT INTO access_tokens (token_hash, user_id, device_id, expires_at) VALUES ($1, $2, $3, $4)
+          `INSERT INTO access_tokens (token_hash, user_id, device_id, family, expires_at) VALUES ($1, $2, $3, $4, $5)
            ON CONFLICT (token_hash) DO UPDATE SET user_id = excluded.user_id, device_id = excluded.device_id,
-           expires_at = excluded.expires_at`,
-          [row.token_hash, row.user_id, row.device_id, row.expires_at],
+           family = excluded.family, expires_at = excluded.expires_at`,
+          [row.token_hash, row.user_id, row.device_id, row.family, row.expires_at],
         );
+      },
+      deleteFamily: async (family) => {
+        await pool.query('DELETE FROM access_tokens WHERE family = $1', [family]);
+      },
+      deleteAllOfDevice: async (deviceId) => {
+        await pool.query('DELETE FROM access_tokens WHERE device_id = $1', [deviceId]);
+      },
+      deleteAllOfUser: async (userId) => {
+        await pool.query('DELETE FROM access_tokens WHERE user_id = $1', [userId]);
       },
     },
     refreshTokens: {
@@ -390,13 +473,13 @@ export async function createPostgresStorage(options: PostgresStorageOptions): Pr
         return found === null ? null : numbers(found, ['until']);
       },
       // The counted row stays locked until the lock time is written, so failures never count twice as one.
-      recordFailure: (scope, key, lockUntil) =>
+      recordFailure: (scope, key, lockUntil, at) =>
         transaction(async (client) => {
           const counted = await first<{ count: number }>(
             client,
-            `INSERT INTO attempts (scope, key, count, until) VALUES ($1, $2, 1, 0)
-             ON CONFLICT (scope, key) DO UPDATE SET count = attempts.count + 1 RETURNING count`,
-            [scope, key],
+            `INSERT INTO attempts (scope, key, count, until, last_at) VALUES ($1, $2, 1, 0, $3)
+             ON CONFLICT (scope, key) DO UPDATE SET count = attempts.count + 1, last_at = excluded.last_at RETURNING count`,
+            [scope, key, at],
           );
           const count = counted?.count ?? 1;
           const until = lockUntil(count);
@@ -406,6 +489,8 @@ export async function createPostgresStorage(options: PostgresStorageOptions): Pr
       clear: async (scope, key) => {
         await pool.query('DELETE FROM attempts WHERE scope = $1 AND key = $2', [scope, key]);
       },
+      purgeIdle: async (before) =>
+        (await pool.query('DELETE FROM attempts WHERE last_at <= $1 AND until <= $1', [before])).rowCount ?? 0,
     },
     reserveTokenSerials: async (count) => {
       const found = await first<{ value: string }>(
@@ -436,12 +521,30 @@ export async function createPostgresStorage(options: PostgresStorageOptions): Pr
       const refresh = await pool.query('DELETE FROM refresh_tokens WHERE expires_at <= $1', [now]);
       return (access.rowCount ?? 0) + (refresh.rowCount ?? 0);
     },
-    ping: async () => {
+    purgeUser: (userId) =>
+      // Under the user's sync lock, so no push of the user can be writing meanwhile.
+      userQueue(userId, () =>
+        transaction(async (client) => {
+          await client.query('SELECT 1 FROM sync_users WHERE user_id = $1 FOR UPDATE', [userId]);
+          for (const table of ['sync_rows', 'sync_ops', 'sync_conflicts', 'sync_users', 'access_tokens', 'refresh_tokens', 'devices']) {
+            await client.query(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
+          }
+          // Login counters are kept by e-mail, which may belong to a new account by now: they expire on their own.
+          await client.query("DELETE FROM attempts WHERE scope = 'pin' AND key = $1", [userId]);
+          await client.query('DELETE FROM users WHERE id = $1', [userId]);
+        }),
+      ),
+    health: async (now) => {
       try {
         await pool.query('SELECT 1');
-        return true;
       } catch {
-        return false;
+        return 'down';
+      }
+      try {
+        await pool.query('UPDATE health SET checked_at = $1 WHERE id = 1', [now]);
+        return 'up';
+      } catch {
+        return 'read-only';
       }
     },
     close: () => pool.end(),

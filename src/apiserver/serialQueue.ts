@@ -40,3 +40,55 @@ export function createLimiter(slots: number) {
     }
   };
 }
+
+/** The waiting list of a bounded limiter is full. */
+export class QueueFull extends Error {
+  override readonly name = 'QueueFull';
+  readonly code = 'QUEUE_FULL';
+}
+
+/**
+ * Runs at most `slots` works at once and lets at most `maxWaiting` more wait, in call order; a
+ * work beyond that fails at once with `QueueFull`. A waiting work whose signal aborts leaves the
+ * queue without running.
+ */
+export function createBoundedLimiter(slots: number, maxWaiting: number) {
+  let running = 0;
+  // Works whose client left while they waited are taken out by their abort listener.
+  const waiting: Array<{ start: () => void }> = [];
+
+  function startNext() {
+    const next = waiting.shift();
+    if (next === undefined) running -= 1;
+    else next.start();
+  }
+
+  return async function limited<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    signal?.throwIfAborted();
+    if (running >= slots) {
+      if (waiting.length >= maxWaiting) throw new QueueFull('Too much work waiting');
+      await new Promise<void>((resolve, reject) => {
+        const entry = {
+          start: () => {
+            signal?.removeEventListener('abort', leave);
+            resolve();
+          },
+        };
+        const leave = () => {
+          const at = waiting.indexOf(entry);
+          if (at !== -1) waiting.splice(at, 1);
+          reject(signal?.reason);
+        };
+        signal?.addEventListener('abort', leave, { once: true });
+        waiting.push(entry);
+      });
+    } else {
+      running += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      startNext();
+    }
+  };
+}

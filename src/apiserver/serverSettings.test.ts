@@ -14,6 +14,35 @@ describe('server settings', () => {
       databaseKey: null,
       poolSize: 10,
       staticDir: null,
+      maxBodyBytes: 1048576,
+      bodyTimeoutMs: 30_000,
+      headersTimeoutMs: 20_000,
+      maxConnections: 1000,
+      trustProxy: false,
+      hashingSlots: 2,
+      hashingQueue: 32,
+      limits: {
+        accountLockAfter: 5,
+        addressLockAfter: 20,
+        maxLockMs: 900_000,
+        deviceRegistrationsPerHour: 30,
+        deviceLoginsPerHour: 60,
+        signUpsPerHour: 10,
+      },
+      googleClientIds: [],
+      googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+    });
+  });
+
+  test('limits and time-outs are settings; seconds become milliseconds', () => {
+    const env = { PESORIA_SERVER_SIGN_UPS_PER_HOUR: '500', PESORIA_SERVER_MAX_LOCK: '60', PESORIA_SERVER_TRUST_PROXY: 'yes' };
+    const settings = readServerSettings(['--body-timeout', '5', '--hashing-queue=0', '--google-client-id', ' web.apps , android.apps '], env);
+    expect(settings).toMatchObject({
+      bodyTimeoutMs: 5000,
+      hashingQueue: 0,
+      trustProxy: true,
+      limits: { signUpsPerHour: 500, maxLockMs: 60_000, accountLockAfter: 5 },
+      googleClientIds: ['web.apps', 'android.apps'],
     });
   });
 
@@ -45,6 +74,10 @@ describe('server settings', () => {
     [['--host'], {}, '--host needs a value'],
     [['--verbose'], {}, 'Unknown setting --verbose'],
     [[], { PESORIA_SERVER_DB_KEY: 'corta' }, 'exactly 64 hexadecimal digits'],
+    [['--max-lock', '10'], {}, 'The longest lock must be a whole number from 30 to 86400'],
+    [['--sign-ups-per-hour', '0'], {}, 'The sign-ups per hour must be a whole number from 1'],
+    [['--trust-proxy', 'quizá'], {}, '--trust-proxy must be yes or no'],
+    [['--google-jwks-url', 'file:///etc/keys'], {}, 'The Google key URL must be an http:// or https:// address'],
   ])('%j %j is refused: %s', (argv, env, message) => {
     expect(() => readServerSettings(argv, env)).toThrow(message);
   });

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3-multiple-ciphers';
+import { EmailInUse } from '@/fakeserver/serverStorage';
 import type {
   AccessTokenRow,
   AttemptCounter,
@@ -17,7 +18,6 @@ import { createKeyedQueue, createSerialQueue } from './serialQueue';
 
 export const SQLITE_FILE_NAME = 'pesoria-server.db';
 
-const SCHEMA_VERSION = 1;
 const HEX_KEY = /^[0-9a-fA-F]{64}$/;
 
 const SCHEMA = `
@@ -56,6 +56,31 @@ CREATE TABLE IF NOT EXISTS sync_conflicts (n INTEGER PRIMARY KEY AUTOINCREMENT, 
 CREATE INDEX IF NOT EXISTS sync_conflicts_user ON sync_conflicts (user_id, n);
 `;
 
+/** Each step brings the schema from its position (0-based) to the next version. */
+const MIGRATIONS = [
+  SCHEMA,
+  // Access tokens know their family, attempts their last failure, deleted users the time, and two
+  // live accounts never share an e-mail (earlier duplicates keep it on the password account, else the oldest).
+  `ALTER TABLE users ADD COLUMN deleted_at TEXT;
+  UPDATE users SET deleted_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE deleted = 1;
+  CREATE INDEX users_deleted_at ON users (deleted_at) WHERE deleted = 1;
+  UPDATE users SET email = NULL WHERE deleted = 0 AND email IS NOT NULL AND provider <> 'password' AND EXISTS (
+    SELECT 1 FROM users other WHERE other.deleted = 0 AND other.email = users.email AND other.provider = 'password');
+  UPDATE users SET email = NULL WHERE deleted = 0 AND email IS NOT NULL
+    AND rowid > (SELECT MIN(other.rowid) FROM users other WHERE other.deleted = 0 AND other.email = users.email);
+  CREATE UNIQUE INDEX users_live_email ON users (email) WHERE deleted = 0 AND email IS NOT NULL;
+  ALTER TABLE access_tokens ADD COLUMN family TEXT;
+  CREATE INDEX access_tokens_family ON access_tokens (family);
+  CREATE INDEX access_tokens_device ON access_tokens (device_id);
+  CREATE INDEX access_tokens_user ON access_tokens (user_id);
+  CREATE INDEX refresh_tokens_user ON refresh_tokens (user_id);
+  ALTER TABLE attempts ADD COLUMN last_at INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE health (id INTEGER PRIMARY KEY, checked_at INTEGER NOT NULL);
+  INSERT INTO health (id, checked_at) VALUES (1, 0);`,
+];
+
+const SCHEMA_VERSION = MIGRATIONS.length;
+
 export interface SqliteStorageOptions {
   /** Folder of the database file; created when missing. */
   dataDir: string;
@@ -66,6 +91,12 @@ export interface SqliteStorageOptions {
 type Flagged<T, K extends keyof T> = Omit<T, K> & { [P in K]: number };
 
 const bool = (value: number) => value === 1;
+
+/** The unique index on live e-mails refused the write. */
+function emailInUse(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string' && message.includes('users.email');
+}
 const flag = (value: boolean) => (value ? 1 : 0);
 
 const userOf = (row: Flagged<UserRow, 'deleted'> | undefined): UserRow | null =>
@@ -77,7 +108,8 @@ const refreshOf = (row: Flagged<RefreshTokenRow, 'used' | 'revoked'> | undefined
 
 function open(options: SqliteStorageOptions): Sqlite.Database {
   const dir = resolve(options.dataDir);
-  mkdirSync(dir, { recursive: true });
+  // Only the server's own user may enter a folder it creates; a folder that exists keeps its mode.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const db = new Sqlite(join(dir, SQLITE_FILE_NAME), { timeout: 1000 });
   try {
     if (options.key !== undefined) {
@@ -88,11 +120,14 @@ function open(options: SqliteStorageOptions): Sqlite.Database {
     // bypassing this process's writer queue.
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // A commit the server has answered must survive a power cut, not only a crash of the process.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = OFF');
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) throw new Error(`The database has schema ${version}, newer than this server knows`);
-    db.exec(`BEGIN IMMEDIATE; ${SCHEMA} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
+    if (version < SCHEMA_VERSION) {
+      db.exec(`BEGIN IMMEDIATE; ${MIGRATIONS.slice(version).join('\n')} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
+    }
   } catch (error) {
     db.close();
     throw error;
@@ -115,18 +150,23 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
 
   const sql = {
     userGet: db.prepare('SELECT * FROM users WHERE id = ?'),
-    userInsert: db.prepare(`INSERT INTO users (id, provider, nombre, zona_horaria, pin_hash, deleted, created_at,
-      google_sub, email, password_hash, photo_url) VALUES (@id, @provider, @nombre, @zona_horaria, @pin_hash, @deleted,
-      @created_at, @google_sub, @email, @password_hash, @photo_url)`),
+    userInsert: db.prepare(`INSERT INTO users (id, provider, nombre, zona_horaria, pin_hash, deleted, deleted_at,
+      created_at, google_sub, email, password_hash, photo_url) VALUES (@id, @provider, @nombre, @zona_horaria, @pin_hash,
+      @deleted, @deleted_at, @created_at, @google_sub, @email, @password_hash, @photo_url)`),
+    usersDeletedBefore: db.prepare('SELECT id FROM users WHERE deleted = 1 AND deleted_at <= ? ORDER BY deleted_at'),
     userByGoogle: db.prepare('SELECT * FROM users WHERE google_sub = ? AND deleted = 0 ORDER BY rowid LIMIT 1'),
     usersByEmail: db.prepare('SELECT * FROM users WHERE email = ? AND deleted = 0 ORDER BY rowid'),
     deviceGet: db.prepare('SELECT * FROM devices WHERE id = ?'),
     deviceInsert: db.prepare(`INSERT INTO devices (id, user_id, secret_hash, platform, app_version, revoked)
       VALUES (@id, @user_id, @secret_hash, @platform, @app_version, @revoked)`),
     devicesRevoke: db.prepare('UPDATE devices SET revoked = 1 WHERE user_id = ?'),
-    accessGet: db.prepare('SELECT * FROM access_tokens WHERE token_hash = ?'),
-    accessInsert: db.prepare(`INSERT OR REPLACE INTO access_tokens (token_hash, user_id, device_id, expires_at)
-      VALUES (@token_hash, @user_id, @device_id, @expires_at)`),
+    deviceSetSecret: db.prepare('UPDATE devices SET secret_hash = ? WHERE id = ?'),
+    accessGet: db.prepare('SELECT token_hash, user_id, device_id, family, expires_at FROM access_tokens WHERE token_hash = ?'),
+    accessInsert: db.prepare(`INSERT OR REPLACE INTO access_tokens (token_hash, user_id, device_id, family, expires_at)
+      VALUES (@token_hash, @user_id, @device_id, @family, @expires_at)`),
+    accessDeleteFamily: db.prepare('DELETE FROM access_tokens WHERE family = ?'),
+    accessDeleteDevice: db.prepare('DELETE FROM access_tokens WHERE device_id = ?'),
+    accessDeleteUser: db.prepare('DELETE FROM access_tokens WHERE user_id = ?'),
     refreshGet: db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?'),
     refreshInsert: db.prepare(`INSERT OR REPLACE INTO refresh_tokens (token_hash, user_id, device_id, family, used,
       revoked, expires_at) VALUES (@token_hash, @user_id, @device_id, @family, @used, @revoked, @expires_at)`),
@@ -136,10 +176,12 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
     refreshRevokeFamily: db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?'),
     refreshRevokeDevice: db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE device_id = ?'),
     attemptGet: db.prepare('SELECT count, until FROM attempts WHERE scope = ? AND key = ?'),
-    attemptCount: db.prepare(`INSERT INTO attempts (scope, key, count, until) VALUES (?, ?, 1, 0)
-      ON CONFLICT (scope, key) DO UPDATE SET count = count + 1 RETURNING count`),
+    attemptCount: db.prepare(`INSERT INTO attempts (scope, key, count, until, last_at) VALUES (?, ?, 1, 0, ?)
+      ON CONFLICT (scope, key) DO UPDATE SET count = count + 1, last_at = excluded.last_at RETURNING count`),
     attemptLock: db.prepare('UPDATE attempts SET until = ? WHERE scope = ? AND key = ?'),
     attemptClear: db.prepare('DELETE FROM attempts WHERE scope = ? AND key = ?'),
+    attemptPurge: db.prepare('DELETE FROM attempts WHERE last_at <= ? AND until <= ?'),
+    healthWrite: db.prepare('UPDATE health SET checked_at = ? WHERE id = 1'),
     counterAdd: db.prepare('UPDATE counters SET value = value + ? WHERE name = ? RETURNING value'),
     syncUserAdd: db.prepare('INSERT OR IGNORE INTO sync_users (user_id) VALUES (?)'),
     syncUsers: db.prepare('SELECT user_id FROM sync_users ORDER BY rowid'),
@@ -163,7 +205,24 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
     opsOfUser: db.prepare('SELECT op_id, status, error_code, message FROM sync_ops WHERE user_id = ? ORDER BY rowid'),
     conflictAdd: db.prepare('INSERT INTO sync_conflicts (user_id, data) VALUES (?, ?)'),
     conflictsOfUser: db.prepare('SELECT data FROM sync_conflicts WHERE user_id = ? ORDER BY n'),
+    rowsClear: db.prepare('DELETE FROM sync_rows WHERE user_id = ?'),
+    opsClear: db.prepare('DELETE FROM sync_ops WHERE user_id = ?'),
+    conflictsClear: db.prepare('DELETE FROM sync_conflicts WHERE user_id = ?'),
   };
+
+  // Everything of a user, in an order that leaves no row pointing at a removed one.
+  const purgeSteps = [
+    sql.rowsClear,
+    sql.opsClear,
+    sql.conflictsClear,
+    db.prepare('DELETE FROM sync_users WHERE user_id = ?'),
+    db.prepare('DELETE FROM access_tokens WHERE user_id = ?'),
+    db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?'),
+    db.prepare('DELETE FROM devices WHERE user_id = ?'),
+    // Login counters are kept by e-mail, which may belong to a new account by now: they expire on their own.
+    db.prepare("DELETE FROM attempts WHERE scope = 'pin' AND key = ?"),
+    db.prepare('DELETE FROM users WHERE id = ?'),
+  ];
 
   type DataRow = { data: string } | undefined;
   const syncRowOf = (found: unknown): SyncRow | null =>
@@ -235,6 +294,9 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
           sql.opsOfUser.all(userId) as Parameters<typeof buildSnapshot>[1],
           sql.conflictsOfUser.all(userId) as Array<{ data: string }>,
         ),
+      clear: async () => {
+        for (const step of [sql.rowsClear, sql.opsClear, sql.conflictsClear]) step.run(userId);
+      },
     };
   }
 
@@ -242,7 +304,15 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
     kind: 'sqlite',
     users: {
       get: async (id) => userOf(sql.userGet.get(id) as Flagged<UserRow, 'deleted'> | undefined),
-      insert: (row) => write(() => void sql.userInsert.run({ ...row, deleted: flag(row.deleted) })),
+      insert: (row) =>
+        write(() => {
+          try {
+            sql.userInsert.run({ ...row, deleted: flag(row.deleted) });
+          } catch (error) {
+            if (emailInUse(error)) throw new EmailInUse(String(row.email));
+            throw error;
+          }
+        }),
       update: (id, changes) =>
         write(() => {
           const entries = userChanges(changes);
@@ -252,21 +322,32 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
           }
           const values = entries.map(([name, value]) => (name === 'deleted' ? flag(value as boolean) : value));
           const set = entries.map(([name]) => `${name} = ?`).join(', ');
-          const { changes: count } = db.prepare(`UPDATE users SET ${set} WHERE id = ?`).run(...values, id);
+          let count: number;
+          try {
+            count = db.prepare(`UPDATE users SET ${set} WHERE id = ?`).run(...values, id).changes;
+          } catch (error) {
+            if (emailInUse(error)) throw new EmailInUse(String(changes.email));
+            throw error;
+          }
           if (count === 0) throw new Error(`user ${id} missing`);
         }),
       findLiveByGoogleSub: async (sub) => userOf(sql.userByGoogle.get(sub) as Flagged<UserRow, 'deleted'> | undefined),
       findLiveByEmail: async (email) =>
         (sql.usersByEmail.all(email) as Array<Flagged<UserRow, 'deleted'>>).map((row) => userOf(row) as UserRow),
+      deletedBefore: async (time) => (sql.usersDeletedBefore.all(time) as Array<{ id: string }>).map((row) => row.id),
     },
     devices: {
       get: async (id) => deviceOf(sql.deviceGet.get(id) as Flagged<DeviceRow, 'revoked'> | undefined),
       insert: (row) => write(() => void sql.deviceInsert.run({ ...row, revoked: flag(row.revoked) })),
+      setSecretHash: (id, secretHash) => write(() => void sql.deviceSetSecret.run(secretHash, id)),
       revokeAllOfUser: (userId) => write(() => void sql.devicesRevoke.run(userId)),
     },
     accessTokens: {
       get: async (tokenHash) => (sql.accessGet.get(tokenHash) as AccessTokenRow | undefined) ?? null,
       insert: (row) => write(() => void sql.accessInsert.run(row)),
+      deleteFamily: (family) => write(() => void sql.accessDeleteFamily.run(family)),
+      deleteAllOfDevice: (deviceId) => write(() => void sql.accessDeleteDevice.run(deviceId)),
+      deleteAllOfUser: (userId) => write(() => void sql.accessDeleteUser.run(userId)),
     },
     refreshTokens: {
       get: async (tokenHash) =>
@@ -278,16 +359,17 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
     },
     attempts: {
       get: async (scope, key) => (sql.attemptGet.get(scope, key) as AttemptCounter | undefined) ?? null,
-      recordFailure: (scope, key, lockUntil) =>
+      recordFailure: (scope, key, lockUntil, at) =>
         write(() =>
           db.transaction((): AttemptCounter => {
-            const { count } = sql.attemptCount.get(scope, key) as { count: number };
+            const { count } = sql.attemptCount.get(scope, key, at) as { count: number };
             const until = lockUntil(count);
             sql.attemptLock.run(until, scope, key);
             return { count, until };
           })(),
         ),
       clear: (scope, key) => write(() => void sql.attemptClear.run(scope, key)),
+      purgeIdle: (before) => write(() => sql.attemptPurge.run(before, before).changes),
     },
     reserveTokenSerials: (count) => write(() => counter('token_serial', count) - count + 1),
     sync: {
@@ -310,14 +392,26 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
     },
     purgeExpiredTokens: (now) =>
       write(() => sql.purgeAccess.run(now).changes + sql.purgeRefresh.run(now).changes),
-    ping: async () => {
-      try {
-        db.prepare('SELECT 1').get();
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    purgeUser: (userId) =>
+      write(() =>
+        db.transaction(() => {
+          for (const step of purgeSteps) step.run(userId);
+        })(),
+      ),
+    health: (now) =>
+      write(() => {
+        try {
+          db.prepare('SELECT 1').get();
+        } catch {
+          return 'down' as const;
+        }
+        try {
+          sql.healthWrite.run(now);
+          return 'up' as const;
+        } catch {
+          return 'read-only' as const;
+        }
+      }),
     close: () =>
       writer(async () => {
         if (db.open) db.close();

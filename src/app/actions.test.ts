@@ -483,14 +483,23 @@ describe('debit balances and credit in use', () => {
 });
 
 describe('the action wrapper', () => {
+  test.each([
+    ['a date that does not exist', { fecha: '2024-02-30' }, 'La fecha no es válida: elige un día que exista.'],
+    ['a negative amount', { monto: '-30.00' }, 'El monto no puede ser negativo.'],
+    ['an amount that does not read', { monto: 'mucho' }, 'Monto inválido: "mucho"'],
+  ])('an expense with %s is refused with its message; nothing is written', async (_, fields, text) => {
+    const events = (await h.store.pilu.eventos(100)).length;
+    expect(await h.app.addEgreso(expense(fields))).toBeUndefined();
+    await h.settle();
+    expect(h.alerts).toEqual([{ title: 'No se pudo registrar', text }]);
+    expect(await h.store.repos.egresos.list()).toEqual([]);
+    expect((await h.store.pilu.eventos(100)).length).toBe(events);
+  });
+
   test('any other failure goes only to the developer log', async () => {
-    await h.app.addEgreso(expense({ monto: 'mucho' }));
     await h.app.updateMeta('no-existe', { nombre: 'X' });
     expect(h.alerts).toEqual([]);
-    expect(h.logs).toEqual([
-      '[AppContext] Monto inválido: "mucho"',
-      '[AppContext] metas: no existe el registro no-existe',
-    ]);
+    expect(h.logs).toEqual(['[AppContext] metas: no existe el registro no-existe']);
   });
 
   test('steps already committed stay committed when a later step fails', async () => {

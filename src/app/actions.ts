@@ -10,7 +10,7 @@ import { egresosCsv, ingresosCsv, movimientosCsv } from './csvExport';
 import type { CsvKind } from './csvExport';
 import type { AwardKind } from './awards';
 import type { RawCache, ScreenModel } from './loadAll';
-import { COLLECTION_ENTITIES, toRepo } from './mapping';
+import { COLLECTION_ENTITIES, FormValueError, toRepo } from './mapping';
 import type { Collection, Form, ToRepoContext } from './mapping';
 import { readMovements } from './readMovements';
 import type { NamedMovement } from './readMovements';
@@ -82,8 +82,9 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const isLedgerError = (error: unknown): error is Error =>
-  error instanceof Error && error.name === 'LedgerError';
+// Refusals the person can act on: the ledger's and a form value that cannot be stored.
+const isUsersToSee = (error: unknown): error is Error =>
+  error instanceof FormValueError || (error instanceof Error && error.name === 'LedgerError');
 
 type Context = Required<ToRepoContext>;
 type Steps<A extends unknown[], R> = (store: Store, context: Context, ...args: A) => Promise<R>;
@@ -104,8 +105,8 @@ const formOf = (form: unknown): Form => (form !== null && typeof form === 'objec
 
 export function createActions(env: ActionEnvironment) {
   /**
-   * Runs an operation against the open store. A ledger refusal is the user's to see;
-   * any other failure goes to the developer log. Nothing reaches the screen, and
+   * Runs an operation against the open store. A ledger refusal or an unstorable form value is
+   * the user's to see; any other failure goes to the developer log. Nothing reaches the screen, and
    * steps already committed stay committed.
    */
   function action<A extends unknown[], R>(steps: Steps<A, R>, { holdRefresh = true } = {}) {
@@ -119,7 +120,7 @@ export function createActions(env: ActionEnvironment) {
       try {
         return await steps(store, context, ...args);
       } catch (error) {
-        if (isLedgerError(error)) env.alert(LEDGER_ALERT_TITLE, error.message);
+        if (isUsersToSee(error)) env.alert(LEDGER_ALERT_TITLE, error.message);
         else env.log(`${LOG_TAG} ${errorMessage(error)}`);
         return undefined;
       } finally {

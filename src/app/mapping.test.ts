@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { Cents } from '@/core/money';
 import type { EntityName, EntityRecord } from '@/store/catalogue';
 import type { Movement } from '@/store/ledger';
-import { movimientoToAhorroUi, toRepo, toUi } from './mapping';
+import { FormValueError, movimientoToAhorroUi, toRepo, toUi } from './mapping';
 import type { ToRepoContext, ToUiContext } from './mapping';
 
 const BOOKKEEPING = { version: 0, row_seq: null, created_at: '2024-05-01T12:00:00.000Z', updated_at: null };
@@ -88,7 +88,6 @@ describe('form values to record values', () => {
     ['bool of "" is false', 'ingresos', { recibido: '' }, { recibido: false }],
     ['a noon-form date keeps its day', 'egresos', { fecha: '2024-03-31T12:00:00.000Z' }, { fecha: '2024-03-31' }],
     ['an instant reads in the zone', 'egresos', { fecha: '2024-04-01T03:30:00.000Z' }, { fecha: '2024-03-31' }],
-    ['an unreadable date is null', 'compras', { fechaPrevista: 'mañana' }, { fecha_prevista: null }],
     ['"" date is null', 'ingresos', { fechaBase: '' }, { fecha_base: null }],
     ['int reads the digits 15', 'creditoTotal', { diaCorte: '15' }, { dia_corte: 15 }],
     ['int reads leading digits of 12abc', 'creditoTotal', { diaCorte: '12abc' }, { dia_corte: 12 }],
@@ -121,6 +120,37 @@ describe('form values to record values', () => {
 
   test('an unreadable amount fails the whole conversion with the money message', () => {
     expect(() => toRepo('egresos', { descripcion: 'x', monto: 'mucho' }, repoContext)).toThrow('Monto inválido: "mucho"');
+  });
+});
+
+describe('values that cannot be stored are refused with a message for the person', () => {
+  const badDate = 'La fecha no es válida: elige un día que exista.';
+  const negative = 'El monto no puede ser negativo.';
+  test.each([
+    ['a month 13', 'egresos', { fecha: '2024-13-45' }, badDate],
+    ['day zero of month zero', 'egresos', { fecha: '0000-00-00' }, badDate],
+    ['29 February of a common year', 'egresos', { fecha: '2023-02-29' }, badDate],
+    ['30 February in noon form', 'egresos', { fecha: '2024-02-30T12:00:00.000Z' }, badDate],
+    ['a lone digit', 'ingresos', { fechaBase: '1' }, badDate],
+    ['a word', 'compras', { fechaPrevista: 'mañana' }, badDate],
+    ['a negative expense', 'egresos', { monto: '-5' }, negative],
+    ['a negative income of one cent', 'ingresos', { monto: -0.01 }, negative],
+  ] as const)('%s', (_rule, collection, form, message) => {
+    let thrown: unknown;
+    try {
+      toRepo(collection, form, repoContext);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(FormValueError);
+    expect((thrown as FormValueError).message).toBe(message);
+  });
+
+  test.each([
+    ['29 February of a leap year', 'egresos', { fecha: '2024-02-29' }, { fecha: '2024-02-29' }],
+    ['an expense of zero', 'egresos', { monto: '0' }, { monto: 0 }],
+  ] as const)('%s is kept', (_rule, collection, form, expected) => {
+    expect(toRepo(collection, form, repoContext)).toEqual(expected);
   });
 });
 

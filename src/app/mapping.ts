@@ -1,5 +1,5 @@
-import { accountLabel, dateInZone, dateToUi, deviceZone } from '@/core/dates';
-import { centsToUiNumber, centsToUiString, uiMoneyToCents } from '@/core/money';
+import { accountLabel, dateInZone, dateToUi, deviceZone, INVALID_DATE_MESSAGE, isCalendarDate } from '@/core/dates';
+import { centsToUiNumber, centsToUiString, MONEY_MESSAGES, uiMoneyToCents } from '@/core/money';
 import type { EntityName, EntityRecord, EntityValues } from '@/store/catalogue';
 import type { AccountKind, Balance, Movement } from '@/store/ledger';
 
@@ -16,6 +16,18 @@ export const COLLECTION_ENTITIES = {
 } as const satisfies Record<string, EntityName>;
 
 export type Collection = keyof typeof COLLECTION_ENTITIES;
+
+/** A form value that cannot be stored (a date that does not exist, a negative expense); its message is for the person. */
+export class FormValueError extends Error {
+  override readonly name = 'FormValueError';
+  readonly code = 'INVALID_VALUE';
+}
+
+/** Amounts a person spent or received: never below zero. */
+const NON_NEGATIVE: Partial<Record<Collection, readonly string[]>> = {
+  egresos: ['monto'],
+  ingresos: ['monto'],
+};
 export type EntityOf<C extends Collection> = (typeof COLLECTION_ENTITIES)[C];
 
 export type YesNo = 'SÍ' | 'NO';
@@ -249,7 +261,22 @@ const NOON_FORM = /^(\d{4}-\d{2}-\d{2})T12:00:00\.000Z$/;
  */
 export function readDate(value: unknown, tz: string): string | null {
   const noon = typeof value === 'string' ? NOON_FORM.exec(value) : null;
-  return noon ? (noon[1] as string) : dateInZone(value, tz);
+  if (!noon) return dateInZone(value, tz);
+  return isCalendarDate(noon[1]) ? noon[1] : null;
+}
+
+function cents(value: unknown): number {
+  try {
+    return uiMoneyToCents(value);
+  } catch (error) {
+    throw new FormValueError(error instanceof Error ? error.message : MONEY_MESSAGES.invalid);
+  }
+}
+
+function storedDate(value: unknown, tz: string): string {
+  const date = readDate(value, tz);
+  if (date === null) throw new FormValueError(INVALID_DATE_MESSAGE);
+  return date;
 }
 
 function readInt(value: unknown): number | null {
@@ -268,11 +295,11 @@ function formToRecord(kind: Kind, value: unknown, tz: string): unknown {
       return value === null ? '' : value;
     case 'moneyS':
     case 'moneyN':
-      return isBlank(value) ? null : uiMoneyToCents(value);
+      return isBlank(value) ? null : cents(value);
     case 'bool':
       return Boolean(value);
     case 'date':
-      return isBlank(value) ? null : readDate(value, tz);
+      return isBlank(value) ? null : storedDate(value, tz);
     case 'int':
       return isBlank(value) ? null : readInt(value);
     case 'yesno':
@@ -328,6 +355,8 @@ const present = (form: Form, field: string) => form[field] !== undefined;
  * A form as the values a repository writes: a create's values or an update's patch.
  * Only the fields the form holds are converted, so a partial form changes only those fields.
  * Screen-only fields (shown balances) are ignored: balances change only through the ledger.
+ * A date that does not exist, an amount that does not read or a negative expense or income fails
+ * with a `FormValueError`.
  */
 export function toRepo<C extends Collection>(collection: C, form: Form, context: ToRepoContext): EntityValues<EntityOf<C>> {
   const tz = context.tz ?? deviceZone();
@@ -335,6 +364,9 @@ export function toRepo<C extends Collection>(collection: C, form: Form, context:
   for (const [screenField, recordField, kind] of FIELD_MAPS[collection] as FieldMap) {
     if (!present(form, screenField)) continue;
     const value = formToRecord(kind, form[screenField], tz);
+    if (typeof value === 'number' && value < 0 && NON_NEGATIVE[collection]?.includes(screenField)) {
+      throw new FormValueError(MONEY_MESSAGES.negative);
+    }
     if (value !== undefined) values[recordField] = value;
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { accountLabel, dateInZone, dateToUi, deviceZone, todayInZone } from './dates';
+import { accountLabel, dateInZone, dateToUi, deviceZone, instantOfText, isCalendarDate, todayInZone } from './dates';
 
 const MX = 'America/Mexico_City';
 const originalTz = process.env.TZ;
@@ -40,12 +40,53 @@ describe('the device zone', () => {
   });
 });
 
+describe('a calendar date exists on the calendar', () => {
+  test.each([
+    ['2024-02-29', true],
+    ['2023-02-28', true],
+    ['0001-01-01', true],
+    ['9999-12-31', true],
+    ['2000-02-29', true],
+    ['2023-02-29', false],
+    ['1900-02-29', false],
+    ['2024-04-31', false],
+    ['2024-13-45', false],
+    ['2024-00-10', false],
+    ['2024-01-00', false],
+    ['0000-00-00', false],
+    ['0000-01-01', false],
+    ['1', false],
+    ['2024-1-05', false],
+    [' 2024-01-05', false],
+    ['2024-01-05T12:00:00.000Z', false],
+    [20240105, false],
+    [null, false],
+  ])('%j: %s', (value, exists) => {
+    expect(isCalendarDate(value)).toBe(exists);
+  });
+});
+
+describe('instantOfText reads stored dates strictly', () => {
+  test.each([
+    ['2025-01-15', Date.UTC(2025, 0, 15)],
+    ['2025-01-15T10:30:00.000Z', Date.UTC(2025, 0, 15, 10, 30)],
+    ['2025-01-15T10:30:00-06:00', Date.UTC(2025, 0, 15, 16, 30)],
+    ['2024-02-30', null],
+    ['2024-02-30T10:00:00Z', null],
+    ['1', null],
+    ['ayer', null],
+    ['Wed, 15 Jan 2025 10:00:00 GMT', null],
+  ])('%s', (text, ms) => {
+    expect(instantOfText(text)).toBe(ms);
+  });
+});
+
 describe('dateInZone gives the day in the user zone', () => {
   test.each([MX, 'Asia/Tokyo', 'Pacific/Kiritimati', 'No/Such_Zone'])(
-    'a calendar-date text stays unchanged in %s',
+    'a calendar-date text stays unchanged in %s, one that does not exist gives null',
     (zone) => {
       expect(dateInZone('2024-03-31', zone)).toBe('2024-03-31');
-      expect(dateInZone('2024-99-99', zone)).toBe('2024-99-99');
+      expect(dateInZone('2024-99-99', zone)).toBeNull();
     },
   );
 

@@ -2,6 +2,8 @@ export const FALLBACK_ZONE = 'America/Mexico_City';
 /** The time of day that turns a calendar date into its noon instant. */
 export const NOON_SUFFIX = 'T12:00:00.000Z';
 export const LABEL_SEPARATOR = ' · ';
+/** What a person is told when a date they gave does not exist on the calendar. */
+export const INVALID_DATE_MESSAGE = 'La fecha no es válida: elige un día que exista.';
 
 const CALENDAR_DATE = /^\d{4}-\d{2}-\d{2}$/;
 // ISO-8601 date-time: T or a space between date and time, optional seconds and fraction,
@@ -64,6 +66,16 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
+/**
+ * Whether a value is a calendar date that exists, written YYYY-MM-DD with a year from 0001 to
+ * 9999: "2024-02-29" is one, "2023-02-29", "2024-13-45", "0000-00-00" and "1" are not.
+ */
+export function isCalendarDate(value: unknown): value is string {
+  if (typeof value !== 'string' || !CALENDAR_DATE.test(value)) return false;
+  const [year, month, day] = value.split('-').map(Number) as [number, number, number];
+  return year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+}
+
 function parseIsoDateTime(text: string): number | null {
   const m = ISO_DATE_TIME.exec(text);
   if (!m) return null;
@@ -106,11 +118,22 @@ function instantOf(value: unknown): number | null {
 }
 
 /**
+ * The milliseconds of a calendar date (its UTC midnight) or of an ISO-8601 date-time whose day
+ * exists, or null: the strict reading of a stored or received date.
+ */
+export function instantOfText(text: string): number | null {
+  if (isCalendarDate(text)) return Date.parse(`${text}T00:00:00.000Z`);
+  const ms = parseIsoDateTime(text);
+  return ms !== null && ms >= FIRST_INSTANT && ms < END_INSTANT ? ms : null;
+}
+
+/**
  * The calendar date (YYYY-MM-DD) of a value in a zone. A calendar-date text passes unchanged;
- * a Date, milliseconds or an ISO-8601 date-time give their day in the zone; anything else gives null.
+ * a Date, milliseconds or an ISO-8601 date-time give their day in the zone; anything else,
+ * a date that does not exist included, gives null.
  */
 export function dateInZone(value: unknown, zone: string = deviceZone()): string | null {
-  if (typeof value === 'string' && CALENDAR_DATE.test(value.trim())) return value.trim();
+  if (typeof value === 'string' && CALENDAR_DATE.test(value.trim())) return isCalendarDate(value.trim()) ? value.trim() : null;
   const ms = instantOf(value);
   if (ms === null) return null;
   const formatter = formatterFor(zone);

@@ -8,6 +8,7 @@ export const MONEY_MESSAGES = {
   invalid: 'Monto inválido',
   outOfRange: 'Monto fuera de rango',
   notInteger: 'Los centavos deben ser un entero',
+  negative: 'El monto no puede ser negativo.',
 } as const;
 
 const STRICT_DECIMAL = /^(-?)([0-9]+)(?:\.([0-9]{1,2}))?$/;

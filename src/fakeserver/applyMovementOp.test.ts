@@ -214,6 +214,11 @@ describe('dates', () => {
     ['25 hours ahead', new Date(START + 25 * HOUR).toISOString(), 'fecha en el futuro'],
     ['the day after tomorrow', '2025-01-17', 'fecha en el futuro'],
     ['text that is no date', 'ayer', 'fecha inválida'],
+    ['a lone digit, which the engine reads as a year', '1', 'fecha inválida'],
+    ['a month 13', '2024-13-45', 'fecha inválida'],
+    ['day zero of month zero', '0000-00-00', 'fecha inválida'],
+    ['30 February, which the engine rolls into March', '2024-02-30', 'fecha inválida'],
+    ['an instant on 30 February', '2024-02-30T10:00:00.000Z', 'fecha inválida'],
     ['a number', START, 'fecha inválida'],
     ['nothing', null, 'fecha inválida'],
   ])('%s: %s', async (_, fecha, outcome) => {

@@ -1,3 +1,4 @@
+import { instantOfText } from '@/core/dates';
 import { MAX_CENTS } from '@/core/money';
 import type { EntityName } from '@/store/catalogue';
 import { ACCOUNT_KINDS, MOVEMENT_SIGNS } from '@/store/ledger';
@@ -136,8 +137,10 @@ export async function applyMovementOp(op: SyncOperation, ctx: OpContext): Promis
   if ((await tables.get('movimientos', id)) !== null) throw new Reject('ALREADY_EXISTS', MOVEMENT_MESSAGES.exists);
 
   const { fecha } = data;
-  if (typeof fecha !== 'string' || Number.isNaN(Date.parse(fecha))) throw invalid(MOVEMENT_MESSAGES.badDate);
-  if (Date.parse(fecha) > ctx.now + MAX_FUTURE_MS) throw invalid(MOVEMENT_MESSAGES.futureDate);
+  // A calendar date or an instant whose day exists; the engine's lenient parse takes "1" and "2024-02-30".
+  const at = typeof fecha === 'string' ? instantOfText(fecha) : null;
+  if (typeof fecha !== 'string' || at === null) throw invalid(MOVEMENT_MESSAGES.badDate);
+  if (at > ctx.now + MAX_FUTURE_MS) throw invalid(MOVEMENT_MESSAGES.futureDate);
 
   // Read only after the id and date, whose refusals come first.
   const values = new Map<string, SyncValue>();

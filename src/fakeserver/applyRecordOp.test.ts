@@ -102,6 +102,25 @@ describe('create', () => {
   });
 });
 
+describe('amounts spent or received are never negative', () => {
+  test.each([
+    ['egresos', 'create', '-0.01', 'monto: no puede ser negativo'],
+    ['ingresos', 'create', '-250.00', 'monto: no puede ser negativo'],
+    ['egresos', 'update', '-1', 'monto: no puede ser negativo'],
+    ['ingresos', 'update', -3, 'monto: no puede ser negativo'],
+    ['egresos', 'create', '0.00', 'applied'],
+    ['ingresos', 'update', '0', 'applied'],
+  ] as const)('%s %s with monto %j: %s', async (entity, action, monto, outcome) => {
+    const op =
+      action === 'create'
+        ? createOp(entity, { ...MINIMAL_DATA[entity], monto })
+        : updateOp(entity, await created(entity), { monto }, 1);
+    const [result] = await s.results(op);
+    if (outcome === 'applied') expect(result?.status).toBe('applied');
+    else expectRejected(result, 'VALIDATION', outcome);
+  });
+});
+
 describe('links', () => {
   test.each([
     ['egresos', 'cuenta_debito_id', 'cuentas_debito'],

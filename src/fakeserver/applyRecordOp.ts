@@ -1,7 +1,7 @@
 import { ENTITIES, ENTITY_NAMES, RECORD_LINKS } from '@/store/catalogue';
 import type { CatalogueField, EntityName } from '@/store/catalogue';
 import type { OpContext, OpResult, SyncOperation } from './applyOp';
-import { parseField } from './parseField';
+import { FIELD_MESSAGES, parseField } from './parseField';
 import { invalid, membersOf, OPERATION_MESSAGES, Reject } from './reject';
 import type { SyncRow, SyncValue } from './serverStorage';
 import { isUuid } from './validators';
@@ -31,6 +31,12 @@ export const REQUIRED_FIELDS = {
   custom_options: ['option_key', 'value'],
 } as const satisfies Record<EntityName, readonly string[]>;
 
+/** Amounts that are never below zero: what was spent or received. */
+export const NON_NEGATIVE_FIELDS: Partial<Record<EntityName, readonly string[]>> = {
+  egresos: ['monto'],
+  ingresos: ['monto'],
+};
+
 const upper = (value: SyncValue | undefined) => (typeof value === 'string' ? value.toUpperCase() : (value ?? null));
 
 /** What no two live rows of an entity may share; names compare in upper case. */
@@ -56,7 +62,11 @@ function parseMembers(entity: EntityName, members: Record<string, unknown>): Map
   for (const [name, value] of Object.entries(members)) {
     const field = fields.get(name);
     if (field === undefined) throw invalid(`${OPERATION_MESSAGES.notAllowed}${name}`);
-    values.set(name, parseField(field, value));
+    const parsed = parseField(field, value);
+    if (typeof parsed === 'number' && parsed < 0 && NON_NEGATIVE_FIELDS[entity]?.includes(name)) {
+      throw invalid(`${name}${FIELD_MESSAGES.negative}`);
+    }
+    values.set(name, parsed);
   }
   return values;
 }

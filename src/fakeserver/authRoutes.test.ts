@@ -112,12 +112,12 @@ describe('POST /auth/device', () => {
     expect(next.tokens.access_token).toMatch(/^acc\.3\./);
   });
 
-  test('the device secret is kept only as a salted hash', async () => {
+  test('the device secret is kept only as a digest', async () => {
     const storage = createMemoryStorage();
     const server = newTestServer({ storage });
     const { identity } = await registerDevice(server);
     const device = await storage.devices.get(identity.device_id);
-    expect(device?.secret_hash).toMatch(/^scrypt\$/);
+    expect(device?.secret_hash).toMatch(/^sha256\$[0-9a-f]{64}$/);
     expect(JSON.stringify(device)).not.toContain(identity.secret);
   });
 });
@@ -228,7 +228,7 @@ describe('POST /auth/refresh', () => {
 });
 
 describe('POST /auth/logout', () => {
-  test('revokes the refresh tokens of the session device only; access tokens live on', async () => {
+  test('ends every token of the session device, and only of that device', async () => {
     const server = newTestServer();
     const { tokens, identity } = await registerDevice(server);
     const again = await call(server, 'POST', '/auth/device/token', {
@@ -240,8 +240,11 @@ describe('POST /auth/logout', () => {
     for (const token of [tokens.refresh_token, again.body.data.tokens.refresh_token]) {
       expect((await call(server, 'POST', '/auth/refresh', { body: { refresh_token: token } })).body.code).toBe('INVALID_REFRESH');
     }
+    for (const token of [tokens.access_token, again.body.data.tokens.access_token]) {
+      expect((await call(server, 'GET', '/me', { token })).status).toBe(401);
+    }
+    expect((await call(server, 'GET', '/me', { token: other.tokens.access_token })).status).toBe(200);
     expect((await call(server, 'POST', '/auth/refresh', { body: { refresh_token: other.tokens.refresh_token } })).status).toBe(200);
-    expect((await call(server, 'GET', '/me', { token: tokens.access_token })).status).toBe(200);
   });
 });
 

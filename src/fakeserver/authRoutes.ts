@@ -1,9 +1,10 @@
 import { createAttemptLimiter } from './attemptLimiter';
-import { hashToken } from './credentials';
-import { parseFakeGoogleToken } from './fakeGoogleToken';
+import { checkDeviceSecret, hashDeviceSecret, hashToken } from './credentials';
+import type { FloodGuards } from './limits';
 import { fail, noContent, ok } from './replies';
 import type { HttpFailure } from './replies';
-import type { RouteContext, RouteTable } from './routeTypes';
+import type { GoogleIdentity, RouteContext, RouteRequest, RouteTable } from './routeTypes';
+import { EmailInUse } from './serverStorage';
 import type { DeviceRow, UserProvider, UserRow } from './serverStorage';
 import { shortView } from './userViews';
 import {
@@ -53,10 +54,42 @@ function deviceOf(body: unknown): DeviceBody {
   };
 }
 
+/** Runs a write that gives a user an e-mail; an e-mail another live account took meanwhile gives null. */
+async function unlessEmailTaken(write: () => Promise<void>): Promise<true | null> {
+  try {
+    await write();
+    return true;
+  } catch (error) {
+    if (error instanceof EmailInUse) return null;
+    throw error;
+  }
+}
+
 /** Device registration, token grants and rotation, Google and e-mail accounts and linking. */
 export function createAuthRoutes(ctx: RouteContext): RouteTable {
-  const { storage, now, newUuid, credentials, issueTokens, requireSession } = ctx;
-  const logins = createAttemptLimiter({ storage, now, scope: 'login' });
+  const { storage, now, newUuid, credentials, limits, floodGuards, googleTokens, issueTokens, requireSession, revokeFamily } = ctx;
+  const { maxLockMs } = limits;
+  const logins = createAttemptLimiter({ storage, now, scope: 'login', lockAfter: limits.accountLockAfter, maxLockMs });
+  const addressLogins = createAttemptLimiter({ storage, now, scope: 'address', lockAfter: limits.addressLockAfter, maxLockMs });
+  // Flood guards count by client address; requests without one (the in-app server) have a single client.
+  const flooded = (guard: keyof Omit<FloodGuards, 'prune'>, { address }: RouteRequest) =>
+    address === null ? null : floodGuards[guard].take(address);
+
+  // A login for an unknown e-mail hashes as long as one for a known e-mail, so timing tells nothing.
+  let dummyHash: Promise<string> | null = null;
+  const dummy = () =>
+    (dummyHash ??= credentials.hash(newUuid()).catch((error: unknown) => {
+      dummyHash = null;
+      throw error;
+    }));
+
+  /** A Google identity's e-mail in stored form, unless another live account has it. */
+  async function freeGoogleEmail(identity: GoogleIdentity, userId: string | null): Promise<string | null> {
+    const email = normaliseEmail(identity.email);
+    if (email === null) return null;
+    const owners = await storage.users.findLiveByEmail(email);
+    return owners.some((owner) => owner.id !== userId) ? null : email;
+  }
 
   function newUser(id: string, provider: UserProvider, nombre: string, zona: string): UserRow {
     return {
@@ -66,6 +99,7 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
       zona_horaria: zona,
       pin_hash: null,
       deleted: false,
+      deleted_at: null,
       created_at: new Date(now()).toISOString(),
       google_sub: null,
       email: null,
@@ -74,20 +108,27 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
     };
   }
 
-  async function newDevice(userId: string, device: DeviceBody): Promise<DeviceRow> {
+  function newDevice(userId: string, device: DeviceBody): DeviceRow {
     return {
       id: device.id as string,
       user_id: userId,
-      secret_hash: await credentials.hash(device.secret as string),
+      secret_hash: hashDeviceSecret(device.secret as string),
       platform: device.platform as string,
       app_version: typeof device.app_version === 'string' ? device.app_version : null,
       revoked: false,
     };
   }
 
+  /** Whether the secret is the device's; a secret stored in an earlier version's form is stored anew. */
+  async function secretMatches(device: DeviceRow, secret: string, signal: AbortSignal | undefined): Promise<boolean> {
+    const check = await checkDeviceSecret(secret, device.secret_hash, credentials, signal);
+    if (check === 'valid-slow') await storage.devices.setSecretHash(device.id, hashDeviceSecret(secret));
+    return check !== 'invalid';
+  }
+
   /** Whether a known device may be used by this user with this secret. */
-  async function deviceUsable(device: DeviceRow, userId: string, secret: string): Promise<boolean> {
-    return device.user_id === userId && (await credentials.verify(secret, device.secret_hash));
+  async function deviceUsable(device: DeviceRow, userId: string, secret: string, signal: AbortSignal | undefined): Promise<boolean> {
+    return device.user_id === userId && (await secretMatches(device, secret, signal));
   }
 
   const signedIn = async (user: UserRow, deviceId: string, status = 200, extra: object = {}) =>
@@ -96,7 +137,10 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
   return [
     [
       'POST /auth/device',
-      async ({ body }) => {
+      async (request) => {
+        const { body, signal } = request;
+        const flood = flooded('deviceRegistrations', request);
+        if (flood) return flood;
         const userId = field(body, 'user_id');
         const device: DeviceBody = {
           id: field(body, 'device_id'),
@@ -115,7 +159,7 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
         const user = await storage.users.get(userId);
         const known = await storage.devices.get(device.id as string);
         if (user !== null && known !== null) {
-          if (!user.deleted && (await deviceUsable(known, user.id, device.secret as string))) {
+          if (!user.deleted && (await deviceUsable(known, user.id, device.secret as string, signal))) {
             return signedIn(user, known.id);
           }
         }
@@ -123,18 +167,21 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
 
         const created = newUser(userId, 'device', nombre, zona);
         await storage.users.insert(created);
-        await storage.devices.insert(await newDevice(created.id, device));
+        await storage.devices.insert(newDevice(created.id, device));
         return signedIn(created, device.id as string, 201);
       },
     ],
     [
       'POST /auth/device/token',
-      async ({ body }) => {
+      async (request) => {
+        const { body, signal } = request;
+        const flood = flooded('deviceLogins', request);
+        if (flood) return flood;
         const deviceId = field(body, 'device_id');
         const secret = field(body, 'secret');
         if (typeof deviceId !== 'string' || typeof secret !== 'string') return refuse('invalidCredentials');
         const device = await storage.devices.get(deviceId);
-        if (device === null || device.revoked || !(await credentials.verify(secret, device.secret_hash))) {
+        if (device === null || device.revoked || !(await secretMatches(device, secret, signal))) {
           return refuse('invalidCredentials');
         }
         const user = await storage.users.get(device.user_id);
@@ -151,14 +198,14 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
         const record = await storage.refreshTokens.get(tokenHash);
         if (record === null || record.revoked || record.expires_at <= now()) return refuse('invalidRefresh');
         if (record.used) {
-          await storage.refreshTokens.revokeFamily(record.family);
+          await revokeFamily(record.family);
           return refuse('tokenReused');
         }
         const user = await storage.users.get(record.user_id);
         if (user === null || user.deleted) return refuse('invalidCredentials');
         // Two rotations of one token at once: the loser is a reuse like any other.
         if (!(await storage.refreshTokens.claim(tokenHash))) {
-          await storage.refreshTokens.revokeFamily(record.family);
+          await revokeFamily(record.family);
           return refuse('tokenReused');
         }
         return ok({ user: shortView(user), tokens: await issueTokens(user.id, record.device_id, record.family) });
@@ -169,13 +216,14 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
       async ({ headers }) => {
         const { device } = await requireSession(headers);
         await storage.refreshTokens.revokeAllOfDevice(device.id);
+        await storage.accessTokens.deleteAllOfDevice(device.id);
         return noContent();
       },
     ],
     [
       'POST /auth/google',
-      async ({ body }) => {
-        const identity = parseFakeGoogleToken(field(body, 'id_token'));
+      async ({ body, signal }) => {
+        const identity = await googleTokens(field(body, 'id_token'));
         if (identity === null) return refuse('invalidGoogleToken');
         const device = deviceOf(body);
         const deviceFailure = checkDevice(device.id, device.secret, device.platform);
@@ -184,17 +232,22 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
         let user = await storage.users.findLiveByGoogleSub(identity.sub);
         const isNewUser = user === null;
         if (user === null) {
-          user = {
+          const created: UserRow = {
             ...newUser(newUuid(), 'google', identity.nombre, DEFAULT_TIME_ZONE),
             google_sub: identity.sub,
-            email: identity.email === '' ? null : identity.email,
+            email: await freeGoogleEmail(identity, null),
           };
-          await storage.users.insert(user);
+          // An account that took the e-mail meanwhile keeps it; this one goes without.
+          if ((await unlessEmailTaken(() => storage.users.insert(created))) === null) {
+            created.email = null;
+            await storage.users.insert(created);
+          }
+          user = created;
         }
         const known = await storage.devices.get(device.id as string);
         if (known === null) {
-          await storage.devices.insert(await newDevice(user.id, device));
-        } else if (!(await deviceUsable(known, user.id, device.secret as string))) {
+          await storage.devices.insert(newDevice(user.id, device));
+        } else if (!(await deviceUsable(known, user.id, device.secret as string, signal))) {
           return refuse('deviceOfOtherUser');
         }
         return signedIn(user, device.id as string, isNewUser ? 201 : 200, { is_new_user: isNewUser });
@@ -204,23 +257,25 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
       'POST /auth/google/link',
       async ({ headers, body }) => {
         const { user } = await requireSession(headers);
-        const identity = parseFakeGoogleToken(field(body, 'id_token'));
+        const identity = await googleTokens(field(body, 'id_token'));
         if (identity === null) return refuse('invalidGoogleToken');
         const owner = await storage.users.findLiveByGoogleSub(identity.sub);
         if (owner !== null && owner.id !== user.id) return refuse('mergeRequired');
-        const changes = {
-          provider: 'google',
-          google_sub: identity.sub,
-          email: identity.email === '' ? null : identity.email,
-          photo_url: null,
-        } as const;
-        await storage.users.update(user.id, changes);
+        // Google's e-mail is taken only while no other live account has it; else the account keeps its own.
+        const email = (await freeGoogleEmail(identity, user.id)) ?? user.email;
+        const changes = { provider: 'google', google_sub: identity.sub, email, photo_url: null } as const;
+        if ((await unlessEmailTaken(() => storage.users.update(user.id, changes))) === null) {
+          await storage.users.update(user.id, { ...changes, email: user.email });
+        }
         return ok({ user: shortView({ ...user, ...changes }) });
       },
     ],
     [
       'POST /auth/register',
-      async ({ body }) => {
+      async (request) => {
+        const { body, signal } = request;
+        const flood = flooded('signUps', request);
+        if (flood) return flood;
         const email = normaliseEmail(field(body, 'email'));
         if (email === null) return validationFailure(VALIDATION_MESSAGES.email);
         const password = field(body, 'password');
@@ -238,38 +293,42 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
         const user: UserRow = {
           ...newUser(newUuid(), 'password', nombre, zona),
           email,
-          password_hash: await credentials.hash(password),
+          password_hash: await credentials.hash(password, signal),
         };
-        await storage.users.insert(user);
-        await storage.devices.insert(await newDevice(user.id, device));
+        // Two sign-ups with one e-mail at once: the database lets one in.
+        if ((await unlessEmailTaken(() => storage.users.insert(user))) === null) return refuse('emailTaken');
+        await storage.devices.insert(newDevice(user.id, device));
         return signedIn(user, device.id as string, 201, { is_new_user: true });
       },
     ],
     [
       'POST /auth/login',
-      async ({ body }) => {
+      async ({ body, address, signal }) => {
         const device = deviceOf(body);
         const deviceFailure = checkDevice(device.id, device.secret, device.platform);
         if (deviceFailure) return deviceFailure;
         const email = normaliseEmail(field(body, 'email'));
         const password = field(body, 'password');
         if (email === null || typeof password !== 'string' || password === '') return refuse('invalidCredentials');
-        const lock = await logins.locked(email);
+        // An address trying many accounts is stopped by its own counter, one account tried from many by the account's.
+        const lock = (address === null ? null : await addressLogins.locked(address)) ?? (await logins.locked(email));
         if (lock) return lock;
 
-        // Linking Google may leave a second live account with this e-mail; only a password account signs in here.
+        // Accounts made before e-mails were kept unique may share one; only a password account signs in here.
         const candidates = await storage.users.findLiveByEmail(email);
         const user = candidates.find((candidate) => candidate.provider === 'password') ?? null;
-        if (user === null || !(await credentials.verify(password, user.password_hash))) {
+        const valid = await credentials.verify(password, user === null ? await dummy() : user.password_hash, signal);
+        if (user === null || !valid) {
           await logins.failed(email);
+          if (address !== null) await addressLogins.failed(address);
           return refuse('invalidCredentials');
         }
         await logins.succeeded(email);
 
         const known = await storage.devices.get(device.id as string);
         if (known === null) {
-          await storage.devices.insert(await newDevice(user.id, device));
-        } else if (known.revoked || !(await deviceUsable(known, user.id, device.secret as string))) {
+          await storage.devices.insert(newDevice(user.id, device));
+        } else if (known.revoked || !(await deviceUsable(known, user.id, device.secret as string, signal))) {
           return refuse('deviceOfOtherUser');
         }
         return signedIn(user, device.id as string, 200, { is_new_user: false });
@@ -277,7 +336,7 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
     ],
     [
       'POST /auth/password/link',
-      async ({ headers, body }) => {
+      async ({ headers, body, signal }) => {
         const { user } = await requireSession(headers);
         const email = normaliseEmail(field(body, 'email'));
         if (email === null) return validationFailure(VALIDATION_MESSAGES.email);
@@ -286,8 +345,8 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
         const owners = await storage.users.findLiveByEmail(email);
         if (owners.some((owner) => owner.id !== user.id)) return refuse('emailTaken');
         if (user.provider !== 'device') return refuse('alreadyLinked');
-        const changes = { provider: 'password', email, password_hash: await credentials.hash(password) } as const;
-        await storage.users.update(user.id, changes);
+        const changes = { provider: 'password', email, password_hash: await credentials.hash(password, signal) } as const;
+        if ((await unlessEmailTaken(() => storage.users.update(user.id, changes))) === null) return refuse('emailTaken');
         return ok({ user: shortView({ ...user, ...changes }) });
       },
     ],

@@ -1,3 +1,5 @@
+import type { GoogleTokenVerifier } from './routeTypes';
+
 export const FAKE_GOOGLE_PREFIX = 'fake-google';
 
 export interface FakeGoogleIdentity {
@@ -18,3 +20,9 @@ export function parseFakeGoogleToken(token: unknown): FakeGoogleIdentity | null 
   if (prefix !== FAKE_GOOGLE_PREFIX || sub === '') return null;
   return { sub, email, nombre: nombre === '' ? email : nombre };
 }
+
+/** The built-in server's Google check: its own test tokens, which anyone can make. */
+export const verifyFakeGoogleToken: GoogleTokenVerifier = async (token) => {
+  const identity = parseFakeGoogleToken(token);
+  return identity === null ? null : { sub: identity.sub, email: identity.email === '' ? null : identity.email, nombre: identity.nombre };
+};

@@ -111,7 +111,7 @@ describe('dispatch', () => {
     const server = newTestServer({ routes: ['/echo'] });
     server.register('POST', '/echo', ({ body, headers }) => server.helpers.ok({ body, headers }));
     const answer = await call(server, 'POST', '/echo', { body: { a: [1, 2] }, headers: { 'X-Test': 'sí' } });
-    expect(answer.body.data).toEqual({ body: { a: [1, 2] }, headers: { 'X-Test': 'sí' } });
+    expect(answer.body.data).toEqual({ body: { a: [1, 2] }, headers: { 'Content-Type': 'application/json', 'X-Test': 'sí' } });
   });
 
   test('a failure marker, returned or thrown, becomes the error envelope with its headers', async () => {

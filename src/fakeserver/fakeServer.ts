@@ -2,15 +2,20 @@ import { newUuid as defaultNewUuid } from '@/core/ids';
 import { createAuthRoutes } from './authRoutes';
 import { createCredentialHasher } from './credentials';
 import type { CredentialHasher } from './credentials';
+import { verifyFakeGoogleToken } from './fakeGoogleToken';
+import { createHousekeeping } from './housekeeping';
+import type { HousekeepingReport } from './housekeeping';
 import { installSync } from './installSync';
 import type { FakeSync } from './installSync';
+import { createFloodGuards, DEFAULT_LIMITS } from './limits';
+import type { ServerLimits } from './limits';
 import { createMemoryStorage } from './memoryStorage';
 import { createProfileRoutes } from './profileRoutes';
 import { fail, HttpFailure, noContent, ok, reply } from './replies';
 import type { FakeReply, ReplyHeaders } from './replies';
-import type { RouteContext, RouteHandler, RouteKey, RouteRequest, RouteResult, Session } from './routeTypes';
+import type { GoogleTokenVerifier, RouteContext, RouteHandler, RouteKey, RouteRequest, RouteResult, Session } from './routeTypes';
 import type { ServerStorage } from './serverStorage';
-import { createTokenService } from './tokenService';
+import { createTokenService, headerValue } from './tokenService';
 
 export const DEFAULT_ROUTES = [
   '/',
@@ -34,10 +39,13 @@ export const DEFAULT_ROUTES = [
 export const FRAME_MESSAGES = {
   notFound: 'Ruta no encontrada',
   badJson: 'JSON inválido',
+  notJson: 'El cuerpo debe ser JSON (Content-Type: application/json)',
 } as const;
 
 const DESCRIPTION_PATH = '/openapi.yaml';
 const SCHEME_AND_HOST = /^https?:\/\/[^/]*/i;
+// Only a JSON body is read: a browser sends other types cross-site without asking the server first.
+const JSON_TYPE = /^application\/json\s*(?:;.*)?$/i;
 
 export interface FakeServerOptions {
   now?: () => number;
@@ -51,6 +59,10 @@ export interface FakeServerOptions {
   credentialCost?: number;
   /** Hashing of stored credentials; replaces the built-in hasher (and `credentialCost`). */
   credentials?: CredentialHasher;
+  /** What the routes allow; the defaults for any not given. */
+  limits?: Partial<ServerLimits>;
+  /** Checks Google ID tokens; the built-in test tokens unless given. */
+  googleTokens?: GoogleTokenVerifier;
 }
 
 /** The request as the platform fetch receives it. */
@@ -59,6 +71,8 @@ export interface FakeRequest {
   headers?: Record<string, string>;
   body?: string | null;
   signal?: AbortSignal | null;
+  /** The client's network address, when the transport knows it. */
+  address?: string | null;
 }
 
 export interface FakeServerHelpers {
@@ -76,6 +90,8 @@ export interface FakeServer {
   helpers: FakeServerHelpers;
   /** The sync routes' per-user data. */
   sync: FakeSync;
+  /** Deletes expired tokens, idle attempt counters and accounts past their retention time. */
+  housekeeping(): Promise<HousekeepingReport>;
 }
 
 const routeKey = (method: string, path: string) => `${method.toUpperCase()} ${path}` as RouteKey;
@@ -97,8 +113,11 @@ export function createFakeServer(options: FakeServerOptions = {}): FakeServer {
   const version = options.version ?? 'fake';
   const storage = options.storage ?? createMemoryStorage();
   const credentials = options.credentials ?? createCredentialHasher({ cost: options.credentialCost });
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const floodGuards = createFloodGuards(now, limits);
   const tokens = createTokenService({ storage, now, newUuid });
-  const ctx: RouteContext = { storage, now, newUuid, credentials, ...tokens };
+  const googleTokens = options.googleTokens ?? verifyFakeGoogleToken;
+  const ctx: RouteContext = { storage, now, newUuid, credentials, limits, floodGuards, googleTokens, ...tokens };
 
   let enabledPaths = new Set<string>(options.routes ?? DEFAULT_ROUTES);
   const builtInRoutes = new Map<RouteKey, RouteHandler>([
@@ -139,10 +158,22 @@ export function createFakeServer(options: FakeServerOptions = {}): FakeServer {
     const key = routeKey(method, path);
     const handler = extraRoutes.get(key) ?? builtInRoutes.get(key);
     if (handler === undefined || !enabledPaths.has(path)) return errorEnvelope(fail(404, FRAME_MESSAGES.notFound), path);
+    const headers = { ...request.headers };
+    const hasBody = request.body !== undefined && request.body !== null && request.body !== '';
+    if (hasBody && !JSON_TYPE.test(headerValue(headers, 'Content-Type') ?? '')) {
+      return errorEnvelope(fail(415, FRAME_MESSAGES.notJson, 'UNSUPPORTED_MEDIA_TYPE'), path);
+    }
     const parsed = parseBody(request.body);
     if (parsed === null) return errorEnvelope(fail(400, FRAME_MESSAGES.badJson), path);
 
-    const routeRequest: RouteRequest = { body: parsed.body, headers: { ...request.headers }, query, path };
+    const routeRequest: RouteRequest = {
+      body: parsed.body,
+      headers,
+      query,
+      path,
+      address: request.address ?? null,
+      signal: request.signal ?? undefined,
+    };
     let result: RouteResult;
     try {
       result = await handler(routeRequest);
@@ -153,7 +184,7 @@ export function createFakeServer(options: FakeServerOptions = {}): FakeServer {
     return result instanceof HttpFailure ? errorEnvelope(result, path) : result;
   }
 
-  const frame: Omit<FakeServer, 'sync'> = {
+  const frame: Omit<FakeServer, 'sync' | 'housekeeping'> = {
     fetch,
     register(method, path, handler) {
       extraRoutes.set(routeKey(method, path), handler);
@@ -163,5 +194,9 @@ export function createFakeServer(options: FakeServerOptions = {}): FakeServer {
     },
     helpers: { ok, noContent, fail, authenticate: tokens.authenticate, reply },
   };
-  return { ...frame, sync: installSync(frame, { now, storage: storage.sync }) };
+  return {
+    ...frame,
+    sync: installSync(frame, { now, storage: storage.sync }),
+    housekeeping: createHousekeeping({ storage, now, floodGuards }),
+  };
 }

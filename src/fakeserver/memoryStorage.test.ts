@@ -9,6 +9,7 @@ const user = (id: string, changes: Partial<UserRow> = {}): UserRow => ({
   zona_horaria: 'America/Mexico_City',
   pin_hash: null,
   deleted: false,
+  deleted_at: null,
   created_at: '2025-01-15T12:00:00.000Z',
   google_sub: null,
   email: 'ana@example.test',
@@ -51,8 +52,8 @@ describe('memory storage', () => {
 
   test('failed attempts count up per scope and key until cleared', async () => {
     const storage = createMemoryStorage();
-    await storage.attempts.recordFailure('login', 'a@b.mx', () => 0);
-    const second = await storage.attempts.recordFailure('login', 'a@b.mx', (count) => count * 10);
+    await storage.attempts.recordFailure('login', 'a@b.mx', () => 0, 1);
+    const second = await storage.attempts.recordFailure('login', 'a@b.mx', (count) => count * 10, 1);
     expect(second).toEqual({ count: 2, until: 20 });
     expect(await storage.attempts.get('pin', 'a@b.mx')).toBeNull();
     await storage.attempts.clear('login', 'a@b.mx');

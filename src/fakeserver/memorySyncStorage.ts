@@ -59,13 +59,18 @@ function firstAfter(log: readonly LogEntry[], seq: number): number {
  * Synced data held in memory. A unit keeps an undo journal of its own writes, so undoing a refused
  * operation costs as much as the operation did, whatever the size of the user's data.
  */
-export function createMemorySyncStorage(): SyncStorage {
+export interface MemorySyncStorage extends SyncStorage {
+  /** Drops the user's tables once the user's calls in progress have ended. */
+  forget(userId: string): Promise<void>;
+}
+
+export function createMemorySyncStorage(): MemorySyncStorage {
   const users = new Map<string, UserSyncTables>();
   const queues = new Map<string, Promise<unknown>>();
   let rowSeq = 0;
 
   function tablesFor(): UserSyncTables {
-    const data = emptyUser();
+    let data = emptyUser();
     const journal: Array<() => void> = [];
     let depth = 0;
     const remember = (undo: () => void) => {
@@ -211,30 +216,43 @@ export function createMemorySyncStorage(): SyncStorage {
           conflicts: structuredClone(data.conflicts),
         };
       },
+      clear: async () => {
+        const before = data;
+        data = emptyUser();
+        remember(() => {
+          data = before;
+        });
+      },
     };
   }
 
+  function withUserLock<T>(userId: string, work: (tables: UserSyncTables) => Promise<T>): Promise<T> {
+    let tables = users.get(userId);
+    if (tables === undefined) {
+      tables = tablesFor();
+      users.set(userId, tables);
+    }
+    const ready = tables;
+    const previous = queues.get(userId) ?? Promise.resolve();
+    const run = previous.then(() => work(ready));
+    // The next caller waits for this one to settle, whether it succeeded or not.
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    queues.set(userId, settled);
+    void settled.then(() => {
+      if (queues.get(userId) === settled) queues.delete(userId);
+    });
+    return run;
+  }
+
   return {
-    withUserLock: (userId, work) => {
-      let tables = users.get(userId);
-      if (tables === undefined) {
-        tables = tablesFor();
-        users.set(userId, tables);
-      }
-      const ready = tables;
-      const previous = queues.get(userId) ?? Promise.resolve();
-      const run = previous.then(() => work(ready));
-      // The next caller waits for this one to settle, whether it succeeded or not.
-      const settled = run.then(
-        () => undefined,
-        () => undefined,
-      );
-      queues.set(userId, settled);
-      void settled.then(() => {
-        if (queues.get(userId) === settled) queues.delete(userId);
-      });
-      return run;
-    },
+    withUserLock,
     userIds: async () => [...users.keys()],
+    forget: (userId) =>
+      withUserLock(userId, async () => {
+        users.delete(userId);
+      }),
   };
 }

@@ -1,3 +1,4 @@
+import { isCalendarDate } from '@/core/dates';
 import { toCents } from '@/core/money';
 import type { CatalogueField } from '@/store/catalogue';
 import { invalid } from './reject';
@@ -8,9 +9,8 @@ export const FIELD_MESSAGES = {
   int: ': debe ser entero',
   date: ': fecha inválida',
   text: ': debe ser texto',
+  negative: ': no puede ser negativo',
 } as const;
-
-const DATE_SHAPE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
 /** One incoming value in its stored form (money in cents); null stays null. */
 export function parseField(field: Pick<CatalogueField, 'name' | 'type'>, value: unknown): string | number | boolean | null {
@@ -32,7 +32,7 @@ export function parseField(field: Pick<CatalogueField, 'name' | 'type'>, value: 
       if (Number.isInteger(value)) return value as number;
       throw invalid(`${field.name}${FIELD_MESSAGES.int}`);
     case 'date':
-      if (typeof value === 'string' && DATE_SHAPE.test(value)) return value;
+      if (isCalendarDate(value)) return value;
       throw invalid(`${field.name}${FIELD_MESSAGES.date}`);
     case 'text':
     case 'uuid':

@@ -13,8 +13,8 @@ const PIN_SHAPE = /^[0-9]{4}$/;
 
 /** The signed-in user's profile, PIN backup and deletion. */
 export function createProfileRoutes(ctx: RouteContext): RouteTable {
-  const { storage, now, credentials, requireSession } = ctx;
-  const pinChecks = createAttemptLimiter({ storage, now, scope: 'pin' });
+  const { storage, now, credentials, limits, requireSession } = ctx;
+  const pinChecks = createAttemptLimiter({ storage, now, scope: 'pin', lockAfter: limits.accountLockAfter, maxLockMs: limits.maxLockMs });
 
   return [
     [
@@ -47,11 +47,11 @@ export function createProfileRoutes(ctx: RouteContext): RouteTable {
     ],
     [
       'PUT /me/pin',
-      async ({ headers, body }) => {
+      async ({ headers, body, signal }) => {
         const { user } = await requireSession(headers);
         const pin = field(body, 'pin');
         if (typeof pin !== 'string' || !PIN_SHAPE.test(pin)) return validationFailure(PROFILE_MESSAGES.pin);
-        await storage.users.update(user.id, { pin_hash: await credentials.hash(pin) });
+        await storage.users.update(user.id, { pin_hash: await credentials.hash(pin, signal) });
         return noContent();
       },
     ],
@@ -65,12 +65,12 @@ export function createProfileRoutes(ctx: RouteContext): RouteTable {
     ],
     [
       'POST /me/pin/verify',
-      async ({ headers, body }) => {
+      async ({ headers, body, signal }) => {
         const { user } = await requireSession(headers);
         const lock = await pinChecks.locked(user.id);
         if (lock) return lock;
         const pin = field(body, 'pin');
-        if (typeof pin === 'string' && (await credentials.verify(pin, user.pin_hash))) {
+        if (typeof pin === 'string' && (await credentials.verify(pin, user.pin_hash, signal))) {
           await pinChecks.succeeded(user.id);
           return ok({ valid: true });
         }
@@ -82,15 +82,19 @@ export function createProfileRoutes(ctx: RouteContext): RouteTable {
       'DELETE /me',
       async ({ headers }) => {
         const { user } = await requireSession(headers);
-        await storage.users.update(user.id, { deleted: true });
+        // The synced data stays for the retention time the deletion text promises; housekeeping then purges it.
+        await storage.users.update(user.id, { deleted: true, deleted_at: new Date(now()).toISOString() });
         await storage.devices.revokeAllOfUser(user.id);
+        await storage.accessTokens.deleteAllOfUser(user.id);
         return noContent();
       },
     ],
     [
       'DELETE /data',
       async ({ headers }) => {
-        await requireSession(headers);
+        const { user } = await requireSession(headers);
+        // One transaction: rows, remembered outcomes and conflicts go together. The pet starts anew on next use.
+        await storage.sync.withUserLock(user.id, (tables) => tables.clear());
         return noContent();
       },
     ],

@@ -1,4 +1,5 @@
 import type { CredentialHasher } from './credentials';
+import type { FloodGuards, ServerLimits } from './limits';
 import type { FakeReply, HttpFailure } from './replies';
 import type { DeviceRow, ServerStorage, UserRow } from './serverStorage';
 
@@ -9,6 +10,10 @@ export interface RouteRequest {
   /** Text after "?", or empty. */
   query: string;
   path: string;
+  /** The client's network address when a transport knows it (an HTTP front), else null. */
+  address: string | null;
+  /** Aborts when the client has gone. */
+  signal: AbortSignal | undefined;
 }
 
 export type RouteResult = FakeReply | HttpFailure;
@@ -31,14 +36,28 @@ export interface TokenPair {
   refresh_token: string;
 }
 
-/** What the route modules share: storage, clock, id source, hashing and the session check. */
+/** Who a Google ID token says its holder is; the e-mail only when Google has verified it. */
+export interface GoogleIdentity {
+  sub: string;
+  email: string | null;
+  nombre: string;
+}
+
+/** Checks a Google ID token: its identity, or null when it is not a valid token for this server. */
+export type GoogleTokenVerifier = (idToken: unknown) => Promise<GoogleIdentity | null>;
+
+/** What the route modules share: storage, clock, id source, hashing, limits and the session check. */
 export interface RouteContext {
   storage: ServerStorage;
   now: () => number;
   newUuid: () => string;
   credentials: CredentialHasher;
+  limits: ServerLimits;
+  floodGuards: FloodGuards;
+  googleTokens: GoogleTokenVerifier;
   issueTokens(userId: string, deviceId: string, family?: string): Promise<TokenPair>;
   authenticate(headers: Readonly<Record<string, string>>): Promise<Session | null>;
   /** The session, or a thrown 401 "Sesión inválida". */
   requireSession(headers: Readonly<Record<string, string>>): Promise<Session>;
+  revokeFamily(family: string): Promise<void>;
 }

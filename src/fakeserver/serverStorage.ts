@@ -16,6 +16,8 @@ export interface UserRow {
   /** Salted one-way hash of the PIN backup; null when none. */
   pin_hash: string | null;
   deleted: boolean;
+  /** When the account was deleted (ISO time); its data is purged a while later. */
+  deleted_at: string | null;
   created_at: string;
   google_sub: string | null;
   email: string | null;
@@ -39,6 +41,8 @@ export interface AccessTokenRow {
   token_hash: string;
   user_id: string;
   device_id: string;
+  /** The refresh-token family it was issued with, so that revoking the family ends it too. */
+  family: string | null;
   expires_at: number;
 }
 
@@ -59,27 +63,41 @@ export interface AttemptCounter {
   until: number;
 }
 
-/** Failed-attempt counters: PIN checks by user id, logins by e-mail. */
-export type AttemptScope = 'pin' | 'login';
+/** Failed-attempt counters: PIN checks by user id, logins by e-mail and by client address. */
+export type AttemptScope = 'pin' | 'login' | 'address';
+
+/** A write would give a live account the e-mail of another live account. */
+export class EmailInUse extends Error {
+  override readonly name = 'EmailInUse';
+  readonly code = 'EMAIL_IN_USE';
+}
 
 export interface UserTable {
   get(id: string): Promise<UserRow | null>;
+  /** Fails with `EmailInUse` when another live user has the row's e-mail. */
   insert(row: UserRow): Promise<void>;
+  /** Fails with `EmailInUse` when the change would give the user another live user's e-mail. */
   update(id: string, changes: Partial<Omit<UserRow, 'id'>>): Promise<void>;
   findLiveByGoogleSub(sub: string): Promise<UserRow | null>;
   /** Live (not deleted) users with this e-mail, oldest first. */
   findLiveByEmail(email: string): Promise<UserRow[]>;
+  /** Ids of users deleted at or before this ISO time. */
+  deletedBefore(time: string): Promise<string[]>;
 }
 
 export interface DeviceTable {
   get(id: string): Promise<DeviceRow | null>;
   insert(row: DeviceRow): Promise<void>;
+  setSecretHash(id: string, secretHash: string): Promise<void>;
   revokeAllOfUser(userId: string): Promise<void>;
 }
 
 export interface AccessTokenTable {
   get(tokenHash: string): Promise<AccessTokenRow | null>;
   insert(row: AccessTokenRow): Promise<void>;
+  deleteFamily(family: string): Promise<void>;
+  deleteAllOfDevice(deviceId: string): Promise<void>;
+  deleteAllOfUser(userId: string): Promise<void>;
 }
 
 export interface RefreshTokenTable {
@@ -93,9 +111,11 @@ export interface RefreshTokenTable {
 
 export interface AttemptTable {
   get(scope: AttemptScope, key: string): Promise<AttemptCounter | null>;
-  /** Adds one failure and sets `until` to `lockUntil(new count)`, as one step. */
-  recordFailure(scope: AttemptScope, key: string, lockUntil: (count: number) => number): Promise<AttemptCounter>;
+  /** Adds one failure made at `at` (ms) and sets `until` to `lockUntil(new count)`, as one step. */
+  recordFailure(scope: AttemptScope, key: string, lockUntil: (count: number) => number, at: number): Promise<AttemptCounter>;
   clear(scope: AttemptScope, key: string): Promise<void>;
+  /** Deletes counters whose last failure was at or before `before` and whose lock has ended by then; gives how many. */
+  purgeIdle(before: number): Promise<number>;
 }
 
 export interface ServerStorage {
@@ -108,6 +128,10 @@ export interface ServerStorage {
   reserveTokenSerials(count: number): Promise<number>;
   /** Per-user synced data and the change counter. */
   sync: SyncStorage;
+  /** Deletes access and refresh tokens that expired at or before `now`; gives how many. */
+  purgeExpiredTokens(now: number): Promise<number>;
+  /** Removes every trace of a user: account, devices, tokens, counters and synced data, as one step. */
+  purgeUser(userId: string): Promise<void>;
 }
 
 /** One user's synced tables: the nine record entities, movements and pet events. */
@@ -184,6 +208,8 @@ export interface UserSyncTables {
    */
   unit<T>(work: () => Promise<T>): Promise<T>;
   snapshot(): Promise<UserSyncSnapshot>;
+  /** Deletes every row (the pet's too), remembered outcome and conflict of the user. */
+  clear(): Promise<void>;
 }
 
 export interface SyncStorage {

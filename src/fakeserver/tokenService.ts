@@ -14,11 +14,14 @@ export interface TokenServiceOptions {
   newUuid: () => string;
 }
 
-function headerValue(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+export function headerValue(headers: Readonly<Record<string, string>>, name: string): string | undefined {
   const wanted = name.toLowerCase();
   for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value;
   return undefined;
 }
+
+// The scheme's name is case-insensitive; anything but one token after it is no bearer credential.
+const BEARER = /^Bearer +([A-Za-z0-9._~+/-]+=*) *$/i;
 
 export function createTokenService({ storage, now, newUuid }: TokenServiceOptions) {
   const suffix = () => newUuid().replace(/-/g, '');
@@ -33,6 +36,7 @@ export function createTokenService({ storage, now, newUuid }: TokenServiceOption
       token_hash: hashToken(accessToken),
       user_id: userId,
       device_id: deviceId,
+      family,
       expires_at: issuedAt + ACCESS_TOKEN_LIFETIME_MS,
     });
     await storage.refreshTokens.insert({
@@ -48,9 +52,8 @@ export function createTokenService({ storage, now, newUuid }: TokenServiceOption
   }
 
   async function authenticate(headers: Readonly<Record<string, string>>): Promise<Session | null> {
-    const header = headerValue(headers, 'Authorization');
-    if (header === undefined) return null;
-    const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : header;
+    const token = BEARER.exec(headerValue(headers, 'Authorization') ?? '')?.[1];
+    if (token === undefined) return null;
     const access = await storage.accessTokens.get(hashToken(token));
     if (access === null || access.expires_at <= now()) return null;
     const user = await storage.users.get(access.user_id);
@@ -66,5 +69,11 @@ export function createTokenService({ storage, now, newUuid }: TokenServiceOption
     return session;
   }
 
-  return { issueTokens, authenticate, requireSession };
+  /** Ends a chain of rotations: its refresh tokens are revoked and its access tokens refused from now on. */
+  async function revokeFamily(family: string): Promise<void> {
+    await storage.refreshTokens.revokeFamily(family);
+    await storage.accessTokens.deleteFamily(family);
+  }
+
+  return { issueTokens, authenticate, requireSession, revokeFamily };
 }

@@ -289,6 +289,19 @@ describe('forgiving reading', () => {
     expect(await store.repos.egresos.list()).toEqual([]);
   });
 
+  test('a negative expense or income is skipped with the reason; an optional date that does not exist is left out', async () => {
+    const { store, result } = await migrated({
+      egresos: [{ id: 1704067200000, descripcion: 'Reembolso', monto: -20 }],
+      ingresos: [{ id: 1704067200000, categoria: 'Ajuste', monto: '-5' }],
+      compras: [{ id: 1704067200000, proposito: 'Bici', presupuesto: 5, fechaPrevista: '2024-02-30' }],
+    });
+    expect(result.omitidos).toEqual([
+      'Egreso omitido (Reembolso): El monto no puede ser negativo.',
+      'Ingreso omitido (Ajuste): El monto no puede ser negativo.',
+    ]);
+    expect(await store.repos.compras.list()).toEqual([expect.objectContaining({ proposito: 'Bici', fecha_prevista: null })]);
+  });
+
   test.each([
     ['a text', 'hola'],
     ['a list', []],

@@ -337,6 +337,9 @@ export async function migrateLegacy(
   // Optional text read leniently: a number as its text, anything else that is no text as missing.
   const optionalTexts = (item: LegacyItem, fields: readonly string[]) =>
     Object.fromEntries(fields.filter((field) => item[field] !== undefined).map((field) => [field, legacyText(item[field])]));
+  // An optional date that does not read is left out rather than costing the whole record.
+  const optionalDates = (item: LegacyItem, fields: readonly string[]) =>
+    Object.fromEntries(fields.filter((field) => item[field] !== undefined).map((field) => [field, readDate(item[field], tz)]));
 
   const complete: { [C in RecordCollection]: (item: LegacyItem) => Record<string, unknown> } = {
     egresos: (item) => ({
@@ -356,6 +359,7 @@ export async function migrateLegacy(
       return {
         ...item,
         ...optionalTexts(item, ['descripcion', 'frecuencia']),
+        ...optionalDates(item, ['fechaBase', 'fechaPrevista']),
         categoria: legacyTextOr(item.categoria, 'OTRO'),
         tipo: legacyTextOr(item.tipo, 'VARIABLE'),
         recurrente,
@@ -381,6 +385,7 @@ export async function migrateLegacy(
     compras: (item) => ({
       ...item,
       ...optionalTexts(item, ['descripcion']),
+      ...optionalDates(item, ['fechaPrevista']),
       proposito: legacyTextOr(item.proposito, 'Compra'),
       tipo: legacyTextOr(item.tipo, 'OTRO'),
       importancia: legacyTextOr(item.importancia, 'MEDIA'),

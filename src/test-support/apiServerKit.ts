@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { toHex, randomBytes } from '@/core/ids';
 import { createApiServer } from '@/apiserver/apiServer';
-import type { ApiServer } from '@/apiserver/apiServer';
+import type { ApiServer, ApiServerOptions } from '@/apiserver/apiServer';
 import type { DurableStorage } from '@/apiserver/durableStorage';
 import { createNodeCredentialHasher } from '@/apiserver/nodeCredentials';
 import { createPostgresStorage } from '@/apiserver/postgresStorage';
@@ -121,11 +121,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export interface StartOptions {
-  now?: () => number;
-  staticDir?: string;
-  maxBodyBytes?: number;
-}
+export type StartOptions = Omit<ApiServerOptions, 'storage'>;
 
 export async function startServer(storage: DurableStorage, options: StartOptions = {}): Promise<RunningServer> {
   const logs: string[] = [];
@@ -161,5 +157,6 @@ export function httpOnlyServer(base: () => string): FakeServer {
       authenticate: inProcessOnly,
     },
     sync: { userIds: inProcessOnly, conflictsOf: inProcessOnly, dataOf: inProcessOnly },
+    housekeeping: inProcessOnly,
   };
 }

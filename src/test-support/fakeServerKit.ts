@@ -24,13 +24,17 @@ export type CallOptions = {
   headers?: Record<string, string>;
   /** Sent unchanged instead of the JSON of `body`. */
   rawBody?: string;
+  /** The client's network address, as an HTTP front would pass it. */
+  address?: string;
 };
 
+/** A request as the app's client sends it: a body goes with "Content-Type: application/json" unless told otherwise. */
 export async function call(server: FakeServer, method: string, path: string, options: CallOptions = {}): Promise<Answer> {
-  const headers: Record<string, string> = { ...options.headers };
-  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
   const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-  const reply = await server.fetch(`https://api.example.test${path}`, { method, headers, body });
+  const headers: Record<string, string> = body === undefined ? {} : { 'Content-Type': 'application/json' };
+  Object.assign(headers, options.headers);
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  const reply = await server.fetch(`https://api.example.test${path}`, { method, headers, body, address: options.address });
   const text = await reply.text();
   let parsed: unknown = undefined;
   if (text !== '') {
