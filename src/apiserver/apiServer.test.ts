@@ -27,9 +27,136 @@ const login = (server: FakeServer, email: string, password: string, device = dev
   call(server, 'POST', '/auth/login', { body: { email, password, device } });
 const refresh = (server: FakeServer, token: unknown) => call(server, 'POST', '/auth/refresh', { body: { refresh_token: token } });
 const option = (value: string) => createOp('custom_options', { option_key: 'categoria', value });
+const DAY_MS = 86_400_000;
 
+/** One e-mail account signed in on two phones: the tokens of each. */
+async function twoDevices(server: FakeServer) {
+  const first = await registerEmail(server, EMAIL, PASSWORD);
+  const second = await login(server, EMAIL, PASSWORD);
+  expect(second.status).toBe(200);
+  return { first, second: second.body.data.tokens as typeof first.tokens };
+}
+
+const pushWith = (server: FakeServer, token: string) => call(server, 'POST', '/sync/push', { token, body: { device_id: 'x', ops: [] } });
+const meWith = async (server: FakeServer, token: string) => (await call(server, 'GET', '/me', { token })).status;
+
+/** How a session can end, and what must be refused afterwards. */
+const SESSION_ENDINGS: ReadonlyArray<readonly [string, (server: FakeServer, first: Awaited<ReturnType<typeof twoDevices>>['first']) => Promise<string[]>]> = [
+  [
+    'the device signs out',
+    async (server, first) => {
+      expect((await call(server, 'POST', '/auth/logout', { token: first.tokens.access_token })).status).toBe(204);
+      return [first.tokens.access_token];
+    },
+  ],
+  [
+    'a used refresh token comes back',
+    async (server, first) => {
+      const rotated = await refresh(server, first.tokens.refresh_token);
+      expect(rotated.status).toBe(200);
+      expect((await refresh(server, first.tokens.refresh_token)).body.code).toBe('TOKEN_REUSED');
+      return [first.tokens.access_token, rotated.body.data.tokens.access_token];
+    },
+  ],
+]
 /** The fake server's route cases that every storage must answer alike. */
 const CASES: readonly Case[] = [
+  ...SESSION_ENDINGS.map(
+    ([ending, end]): Case => [
+      `when ${ending}, its access tokens are refused at once; the other phone's live on`,
+      async ({ server }) => {
+        const { first, second } = await twoDevices(server);
+        const ended = await end(server, first);
+        for (const token of ended) {
+          expect(await meWith(server, token)).toBe(401);
+          expectRefusal(await pushWith(server, token), 401, 'Sesión inválida', 'UNAUTHORIZED');
+        }
+        expect(await meWith(server, second.access_token)).toBe(200);
+      },
+    ],
+  ),
+  [
+    'a deleted account: every device is refused, tokens and refresh alike, and it cannot sign in again',
+    async ({ server }) => {
+      const { first, second } = await twoDevices(server);
+      expect((await call(server, 'DELETE', '/me', { token: second.access_token })).status).toBe(204);
+      for (const token of [first.tokens.access_token, second.access_token]) expect(await meWith(server, token)).toBe(401);
+      expect((await refresh(server, first.tokens.refresh_token)).body.code).toBe('INVALID_CREDENTIALS');
+      const device = { device_id: first.identity.device_id, secret: first.identity.secret };
+      expect((await call(server, 'POST', '/auth/device/token', { body: device })).body.code).toBe('INVALID_CREDENTIALS');
+      expect((await login(server, EMAIL, PASSWORD)).body.code).toBe('INVALID_CREDENTIALS');
+    },
+  ],
+  [
+    'DELETE /data removes the rows, the pet, the outcomes and the conflicts at once; the account goes on',
+    async ({ server }) => {
+      const [a, b] = await twoPhones(server);
+      const account = createOp('cuentas_debito', MINIMAL_DATA.cuentas_debito);
+      await a.apply(account);
+      await a.apply(movementOp({ cuenta_debito_id: account.id, tipo: 'DEPOSITO', importe: '10.00' }));
+      await a.apply(updateOp('cuentas_debito', account.id, { nombre: 'De A' }, 1));
+      await b.apply(updateOp('cuentas_debito', account.id, { nombre: 'De B' }, 1));
+      const before = await server.sync.dataOf(a.user.id);
+      expect([Object.keys(before.tables.movimientos).length, Object.keys(before.ops).length, before.conflicts.length]).toEqual([1, 4, 1]);
+      const lastSeq = (await a.row('cuentas_debito', account.id))!.row_seq;
+
+      expect((await call(server, 'DELETE', '/data', { token: a.token })).status).toBe(204);
+      const after = await server.sync.dataOf(a.user.id);
+      expect(Object.values(after.tables).every((rows) => Object.keys(rows).length === 0)).toBe(true);
+      expect([after.ops, after.conflicts]).toEqual([{}, []]);
+      // A new pet, numbered after everything phones have seen, so their cursors pick it up.
+      expect(after.pilu).toMatchObject({ nombre: 'Pilu', salud: 30, xp: 0 });
+      expect(after.pilu!.row_seq).toBeGreaterThan(lastSeq);
+      expect(await b.results(account)).toEqual([{ status: 'applied', op_id: account.op_id }]);
+    },
+  ],
+  [
+    'a deleted account’s data is kept 30 days, then housekeeping removes every trace of it',
+    async ({ server, storage, clock }) => {
+      const s = await syncSession(server, (target) => registerEmail(target, EMAIL, PASSWORD));
+      const kept = option('A');
+      await s.apply(kept);
+      expect((await call(server, 'PUT', '/me/pin', { token: s.token, body: { pin: '1234' } })).status).toBe(204);
+      expect((await call(server, 'DELETE', '/me', { token: s.token })).status).toBe(204);
+      const again = await registerEmail(server, EMAIL, PASSWORD);
+
+      clock.now += 30 * DAY_MS - 1;
+      await server.housekeeping();
+      expect(await storage().users.get(s.user.id)).toMatchObject({ deleted: true });
+      expect(Object.keys((await server.sync.dataOf(s.user.id)).tables.custom_options)).toEqual([kept.id]);
+
+      clock.now += 1;
+      expect(await server.housekeeping()).toMatchObject({ accounts: 1 });
+      expect(await storage().users.get(s.user.id)).toBeNull();
+      expect(await storage().devices.get(s.identity.device_id)).toBeNull();
+      expect(await server.sync.userIds()).not.toContain(s.user.id);
+      // The account that took the e-mail afterwards is untouched.
+      expect(await storage().users.get(again.user.id)).toMatchObject({ email: EMAIL, deleted: false });
+      expect((await login(server, EMAIL, PASSWORD)).status).toBe(200);
+    },
+  ],
+  [
+    'the durable server purges on its own: a server started after the 30 days finds the account gone',
+    async (ctx) => {
+      const s = await syncSession(ctx.server);
+      await s.apply(option('A'));
+      expect((await call(ctx.server, 'DELETE', '/me', { token: s.token })).status).toBe(204);
+      ctx.clock.now += 30 * DAY_MS;
+      await ctx.restart();
+      expect(await ctx.storage().users.get(s.user.id)).toBeNull();
+      expect(await ctx.server.sync.userIds()).not.toContain(s.user.id);
+    },
+    'restart',
+  ],
+  [
+    'two sign-ups with one e-mail at the same moment: one account, the other told the e-mail is taken',
+    async ({ server, storage }) => {
+      const body = () => ({ nombre: 'Ana', email: EMAIL, password: PASSWORD, device: deviceBody() });
+      const answers = await Promise.all([1, 2, 3].map(() => call(server, 'POST', '/auth/register', { body: body() })));
+      expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409, 409]);
+      expect(await storage().users.findLiveByEmail(EMAIL)).toHaveLength(1);
+    },
+  ],
   [
     'device registration: 201, then a login with a fresh pair, and 409 for a taken device',
     async ({ server }) => {

@@ -97,7 +97,8 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     now: options.now,
     log: options.log,
   });
-  const http = createServer((request, response) => void handle(request, response));
+  // Time-outs are checked this often; Node's default (30 s) would let a slow client hold on far longer.
+  const http = createServer({ connectionsCheckingInterval: 1000 }, (request, response) => void handle(request, response));
   const housekeeping = async () => {
     try {
       const done = await frame.housekeeping();

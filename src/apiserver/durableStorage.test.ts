@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -8,8 +8,11 @@ import type { ServerStorage, SyncRow, UserRow } from '@/fakeserver/serverStorage
 import { DURABLE_KINDS, newDataHome, notePostgres, PG_URL, waitingOnLocks } from '@/test-support/apiServerKit';
 import type { DataHome } from '@/test-support/apiServerKit';
 import type { DurableStorage } from './durableStorage';
-import { createPostgresStorage } from './postgresStorage';
-import { createSqliteStorage, SQLITE_FILE_NAME } from './sqliteStorage';
+import Sqlite from 'better-sqlite3-multiple-ciphers';
+import pg from 'pg';
+import { urlWithSchema } from '@/test-support/apiServerKit';
+import { createPostgresStorage, FIRST_SCHEMA } from './postgresStorage';
+import { createSqliteStorage, SCHEMA_STEPS, SQLITE_FILE_NAME } from './sqliteStorage';
 
 const PILU = { nombre: 'Pilu', nombrado: false, salud: 30, xp: 0, version: 1 };
 const option = (id: string, row_seq: number, value = 'A'): SyncRow => ({ id, option_key: 'k', value, deleted_at: null, row_seq });
@@ -324,6 +327,78 @@ describe.each(DURABLE_KINDS)('durability, %s', (kind) => {
   });
 });
 
+/** Runs SQL on a data home's database behind the storage's back, as a damaged disk or an old server would leave it. */
+async function onDatabase(home: DataHome, statements: string): Promise<void> {
+  if (home.kind === 'sqlite') {
+    const db = new Sqlite(join(home.name, SQLITE_FILE_NAME));
+    db.exec(statements);
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: urlWithSchema(PG_URL as string, home.name) });
+  await client.connect();
+  try {
+    await client.query(statements);
+  } finally {
+    await client.end();
+  }
+}
+
+const REFUSE_WRITES = {
+  sqlite: `CREATE TRIGGER refuse_writes BEFORE UPDATE ON health BEGIN SELECT RAISE(ABORT, 'disk full'); END;`,
+  postgres: `CREATE FUNCTION refuse_writes() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+    CREATE TRIGGER refuse_writes BEFORE UPDATE ON health FOR EACH ROW EXECUTE FUNCTION refuse_writes();`,
+} as const;
+
+describe.each(DURABLE_KINDS)('health, %s', (kind) => {
+  test('a database that answers and writes is up; one that refuses writes is read-only; a closed one is down', async () => {
+    const { home, storage, open } = await durable(kind);
+    expect(await storage.health(1)).toBe('up');
+    await storage.close();
+    await onDatabase(home, REFUSE_WRITES[kind]);
+    const damaged = await open();
+    expect(await damaged.health(2)).toBe('read-only');
+    await damaged.close();
+    expect(await damaged.health(3)).toBe('down');
+  });
+});
+
+const EARLIER_USERS = `
+INSERT INTO users (id, provider, nombre, zona_horaria, pin_hash, deleted, created_at, google_sub, email, password_hash, photo_url) VALUES
+  ('g1', 'google', 'Ana G', 'America/Mexico_City', NULL, FALSE_VALUE, '2024-01-01T00:00:00.000Z', 's1', 'ana@example.test', NULL, NULL),
+  ('p1', 'password', 'Ana', 'America/Mexico_City', NULL, FALSE_VALUE, '2024-01-02T00:00:00.000Z', NULL, 'ana@example.test', 'h', NULL),
+  ('g2', 'google', 'Beto', 'America/Mexico_City', NULL, FALSE_VALUE, '2024-01-03T00:00:00.000Z', 's2', 'beto@example.test', NULL, NULL),
+  ('g3', 'google', 'Beto 2', 'America/Mexico_City', NULL, FALSE_VALUE, '2024-01-04T00:00:00.000Z', 's3', 'beto@example.test', NULL, NULL),
+  ('d1', 'device', 'Ida', 'America/Mexico_City', NULL, TRUE_VALUE, '2024-01-05T00:00:00.000Z', NULL, NULL, NULL, NULL);
+INSERT INTO access_tokens (token_hash, user_id, device_id, expires_at) VALUES ('old', 'p1', 'dev', 9999999999999);
+`;
+
+describe.each(DURABLE_KINDS)('a database of the first version, %s', (kind) => {
+  test('is brought up to date: e-mails made unique, deleted accounts dated, old tokens kept', async () => {
+    const home = await newDataHome(kind);
+    homes.push(home);
+    const [yes, no] = kind === 'sqlite' ? ['1', '0'] : ['TRUE', 'FALSE'];
+    const users = EARLIER_USERS.replaceAll('FALSE_VALUE', no).replaceAll('TRUE_VALUE', yes);
+    if (kind === 'sqlite') {
+      mkdirSync(home.name, { recursive: true });
+      await onDatabase(home, `${SCHEMA_STEPS[0]} PRAGMA user_version = 1; ${users}`);
+    } else {
+      await onDatabase(home, `${FIRST_SCHEMA} ${users}`);
+    }
+    const storage = await home.open();
+    opened.push(storage);
+    // The password account keeps a shared e-mail; between two others the oldest does.
+    expect((await storage.users.get('p1'))?.email).toBe('ana@example.test');
+    expect((await storage.users.get('g1'))?.email).toBeNull();
+    expect((await storage.users.get('g2'))?.email).toBe('beto@example.test');
+    expect((await storage.users.get('g3'))?.email).toBeNull();
+    await expect(storage.users.update('g1', { email: 'ana@example.test' })).rejects.toBeInstanceOf(EmailInUse);
+    expect((await storage.users.get('d1'))?.deleted_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(await storage.accessTokens.get('old')).toMatchObject({ user_id: 'p1', family: null });
+    expect(await storage.health(1)).toBe('up');
+  });
+});
+
 describe.each(DURABLE_KINDS)('expired tokens, %s', (kind) => {
   test('are deleted by the purge; live ones stay', async () => {
     const { storage } = await durable(kind);
@@ -350,6 +425,13 @@ describe('SQLite storage', () => {
     dirs.push(dir);
     return dir;
   };
+
+  test('a data folder it creates is readable by the server’s user only', async () => {
+    const dataDir = join(folder(), 'nuevo', 'datos');
+    const storage = createSqliteStorage({ dataDir });
+    await storage.close();
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
 
   test('a second server on the same data directory is refused while the first runs', async () => {
     const dataDir = folder();

@@ -1,8 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { newUuid } from '@/core/ids';
 import { newDataHome, startServer } from '@/test-support/apiServerKit';
 import type { DataHome, RunningServer } from '@/test-support/apiServerKit';
 import { call, deviceBody, registerEmail } from '@/test-support/fakeServerKit';
@@ -148,6 +151,122 @@ describe('the API behind node:http', () => {
   test('two phones sync through the front as through the fake server', async () => {
     const s = await syncSession(running.remote);
     expect((await s.pull()).body.data.changes.pilu).toHaveLength(1);
+  });
+});
+
+/** A connection that sends `text` and reports what came back once the server closed it. */
+function slowClient(base: string, text: string): { socket: Socket; closed: Promise<string> } {
+  const { hostname, port } = new URL(base);
+  const socket = connect(Number(port), hostname, () => socket.write(text));
+  const parts: Buffer[] = [];
+  socket.on('data', (part: Buffer) => parts.push(part));
+  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(Buffer.concat(parts).toString('utf8'))));
+  socket.on('error', () => undefined);
+  return { socket, closed };
+}
+
+describe('the front holds against abuse', () => {
+  let guarded: RunningServer | null = null;
+  let guardedHome: DataHome | null = null;
+  afterEach(async () => {
+    await guarded?.stop();
+    await guardedHome?.dispose();
+    guarded = null;
+  });
+  async function start(options: Parameters<typeof startServer>[1]) {
+    guardedHome = await newDataHome('sqlite');
+    guarded = await startServer(await guardedHome.open(), { now: () => START, ...options });
+    return guarded;
+  }
+  const signUp = (server: RunningServer, headers: Record<string, string>) =>
+    raw(server.base, 'POST', '/auth/register', {
+      headers: { ...JSON_BODY, ...headers },
+      chunks: [JSON.stringify({ nombre: 'Ana', email: `${newUuid()}@example.test`, password: 'contraseña-segura', device: deviceBody() })],
+    });
+
+  test('a cross-site form post in text/plain reaches no route', async () => {
+    const body = JSON.stringify({ nombre: 'Ana', email: 'ana@example.test', password: 'contraseña-segura', device: deviceBody() });
+    const answer = await raw(running.base, 'POST', '/auth/register', { headers: { 'Content-Type': 'text/plain' }, chunks: [body] });
+    expect(JSON.parse(answer.body)).toEqual(
+      envelope(415, 'El cuerpo debe ser JSON (Content-Type: application/json)', '/auth/register', 'UNSUPPORTED_MEDIA_TYPE'),
+    );
+    expect(await running.storage.users.findLiveByEmail('ana@example.test')).toEqual([]);
+  });
+
+  test.each([
+    ['an API answer', '/', 'application/json'],
+    ['the app', '/', 'text/html'],
+    ['a refusal', '/nada.js', 'text/html'],
+  ])('%s carries the security headers', async (_, path, accept) => {
+    const answer = await raw(running.base, 'GET', path, { headers: { Accept: accept } });
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    const policy = String(answer.headers['content-security-policy']);
+    for (const rule of ["frame-ancestors 'none'", "script-src 'self' 'wasm-unsafe-eval'", "default-src 'self'", "object-src 'none'"]) {
+      expect(policy).toContain(rule);
+    }
+  });
+
+  test('a body trickled in slower than the body time-out is cut with 408', async () => {
+    const server = await start({ bodyTimeoutMs: 300 });
+    const client = slowClient(server.base, 'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{');
+    const drip = setInterval(() => client.socket.write(' '), 50);
+    const answer = await client.closed;
+    clearInterval(drip);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(answer).toContain('"code":"REQUEST_TIMEOUT"');
+    expect(server.logs.some((line) => line.startsWith('POST /auth/login 408'))).toBe(true);
+  });
+
+  test('headers sent slower than the headers time-out: the connection is closed', async () => {
+    const server = await start({ headersTimeoutMs: 300 });
+    const client = slowClient(server.base, 'GET / HTTP/1.1\r\nHost: x\r\n');
+    const drip = setInterval(() => client.socket.write('X-Drip: 1\r\n'), 50);
+    const answer = await client.closed;
+    clearInterval(drip);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  test('connections beyond the cap are closed at once; those held go on', async () => {
+    const server = await start({ maxConnections: 2 });
+    const held = [slowClient(server.base, 'GET / HTTP/1.1\r\n'), slowClient(server.base, 'GET / HTTP/1.1\r\n')];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const refused = slowClient(server.base, 'GET / HTTP/1.1\r\nHost: x\r\nAccept: application/json\r\n\r\n');
+    expect(await refused.closed).toBe('');
+    expect(held.every(({ socket }) => !socket.destroyed)).toBe(true);
+    for (const { socket } of held) socket.destroy();
+  });
+
+  test('behind a trusted proxy each forwarded client has its own limit', async () => {
+    const server = await start({ trustProxy: true, limits: { signUpsPerHour: 1 } });
+    expect((await signUp(server, { 'X-Forwarded-For': '10.9.9.9, 203.0.113.9' })).status).toBe(201);
+    expect((await signUp(server, { 'X-Forwarded-For': '10.8.8.8, 203.0.113.9' })).status).toBe(429);
+    expect((await signUp(server, { 'X-Forwarded-For': '203.0.113.10' })).status).toBe(201);
+  });
+
+  test('without a trusted proxy a forwarded address is ignored: the connection counts', async () => {
+    const server = await start({ limits: { signUpsPerHour: 1 } });
+    expect((await signUp(server, { 'X-Forwarded-For': '203.0.113.9' })).status).toBe(201);
+    expect((await signUp(server, { 'X-Forwarded-For': '203.0.113.10' })).status).toBe(429);
+  });
+
+  test('a request whose client left is dropped: its work sees the abort and the log says 499', async () => {
+    let aborted: Promise<void> = Promise.resolve();
+    running.api.frame.register('POST', '/hold', ({ signal }) => {
+      aborted = new Promise((resolve) => signal?.addEventListener('abort', () => resolve()));
+      return aborted.then(() => {
+        throw signal?.reason;
+      });
+    });
+    running.api.frame.setRoutes(['/', '/hold']);
+    const client = slowClient(running.base, 'POST /hold HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    client.socket.destroy();
+    await aborted;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(running.logs.some((line) => line.startsWith('POST /hold 499'))).toBe(true);
+    expect(running.logs.some((line) => line.startsWith('fault'))).toBe(false);
   });
 });
 

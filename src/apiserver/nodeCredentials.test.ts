@@ -38,3 +38,14 @@ describe('credential hashes of the durable server', () => {
     expect(checks.every(Boolean)).toBe(true);
   });
 });
+
+describe('the hashing queue', () => {
+  test('when slots and queue are full a hash fails at once with 503 and Retry-After', async () => {
+    const hasher = createNodeCredentialHasher({ cost: 2 ** 12, slots: 1, queue: 1 });
+    const running = hasher.hash('una');
+    const waiting = hasher.hash('dos');
+    await expect(hasher.hash('tres')).rejects.toMatchObject({ status: 503, code: 'BUSY', headers: { 'Retry-After': '5' } });
+    await expect(hasher.verify('tres', await running)).resolves.toBe(false);
+    expect(await hasher.verify('dos', await waiting)).toBe(true);
+  });
+});

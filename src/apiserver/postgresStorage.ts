@@ -26,7 +26,8 @@ const MAX_NUMBER_BLOCK = 128;
 // Serialises schema creation when several servers start at once on one database.
 const SCHEMA_LOCK = 7_342_001;
 
-const SCHEMA = `
+/** The tables as the first version created them; `SCHEMA_UPDATES` brings them up to date. */
+export const FIRST_SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   seq BIGSERIAL NOT NULL, id TEXT PRIMARY KEY, provider TEXT NOT NULL, nombre TEXT NOT NULL,
   zona_horaria TEXT NOT NULL, pin_hash TEXT, deleted BOOLEAN NOT NULL, created_at TEXT NOT NULL, google_sub TEXT,
@@ -156,7 +157,7 @@ export async function createPostgresStorage(options: PostgresStorageOptions): Pr
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-      await client.query(SCHEMA);
+      await client.query(FIRST_SCHEMA);
       await client.query(SCHEMA_UPDATES);
       await client.query('COMMIT');
       client.release();

@@ -57,7 +57,7 @@ CREATE INDEX IF NOT EXISTS sync_conflicts_user ON sync_conflicts (user_id, n);
 `;
 
 /** Each step brings the schema from its position (0-based) to the next version. */
-const MIGRATIONS = [
+export const SCHEMA_STEPS = [
   SCHEMA,
   // Access tokens know their family, attempts their last failure, deleted users the time, and two
   // live accounts never share an e-mail (earlier duplicates keep it on the password account, else the oldest).
@@ -79,7 +79,7 @@ const MIGRATIONS = [
   INSERT INTO health (id, checked_at) VALUES (1, 0);`,
 ];
 
-const SCHEMA_VERSION = MIGRATIONS.length;
+const SCHEMA_VERSION = SCHEMA_STEPS.length;
 
 export interface SqliteStorageOptions {
   /** Folder of the database file; created when missing. */
@@ -126,7 +126,7 @@ function open(options: SqliteStorageOptions): Sqlite.Database {
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) throw new Error(`The database has schema ${version}, newer than this server knows`);
     if (version < SCHEMA_VERSION) {
-      db.exec(`BEGIN IMMEDIATE; ${MIGRATIONS.slice(version).join('\n')} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
+      db.exec(`BEGIN IMMEDIATE; ${SCHEMA_STEPS.slice(version).join('\n')} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
     }
   } catch (error) {
     db.close();

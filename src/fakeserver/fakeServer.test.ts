@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DEFAULT_ROUTES } from './fakeServer';
 import { fakeGoogleToken, parseFakeGoogleToken } from './fakeGoogleToken';
 import { createMemoryStorage } from './memoryStorage';
-import { call, expectRefusal, newTestServer, registerDevice } from '@/test-support/fakeServerKit';
+import { call, deviceBody, expectRefusal, newTestServer, registerDevice } from '@/test-support/fakeServerKit';
 
 const START = Date.UTC(2025, 0, 15, 12, 0, 0);
 
@@ -160,6 +160,47 @@ describe('dispatch', () => {
   });
 });
 
+describe('only JSON bodies are read', () => {
+  const register = (server: ReturnType<typeof newTestServer>, headers: Record<string, string>) =>
+    call(server, 'POST', '/auth/register', {
+      body: { nombre: 'Ana', email: 'ana@example.test', password: 'contraseña-segura', device: deviceBody() },
+      headers,
+    });
+
+  // Browsers send these types cross-site without asking first; a body without a type is such a request too.
+  test.each([
+    ['text/plain', { 'Content-Type': 'text/plain;charset=UTF-8' }],
+    ['a form', { 'Content-Type': 'application/x-www-form-urlencoded' }],
+    ['multipart', { 'Content-Type': 'multipart/form-data; boundary=x' }],
+    ['no type at all', { 'Content-Type': '' }],
+    ['a type that only starts like JSON', { 'Content-Type': 'application/jsonp' }],
+  ])('a body sent as %s answers 415 and changes nothing', async (_, headers) => {
+    const storage = createMemoryStorage();
+    const server = newTestServer({ storage });
+    expectRefusal(
+      await register(server, headers),
+      415,
+      'El cuerpo debe ser JSON (Content-Type: application/json)',
+      'UNSUPPORTED_MEDIA_TYPE',
+    );
+    expect(await storage.users.findLiveByEmail('ana@example.test')).toEqual([]);
+  });
+
+  test.each([
+    ['application/json', { 'Content-Type': 'application/json' }],
+    ['with a charset', { 'Content-Type': 'application/json; charset=utf-8' }],
+    ['in capitals, under a lower-case name', { 'content-type': 'Application/JSON' }],
+  ])('a JSON body sent as %s is read', async (_, headers) => {
+    expect((await register(newTestServer(), headers)).status).toBe(201);
+  });
+
+  test('a request without a body needs no type', async () => {
+    const server = newTestServer();
+    const { tokens } = await registerDevice(server);
+    expect((await call(server, 'POST', '/auth/logout', { token: tokens.access_token, headers: { 'Content-Type': 'text/plain' } })).status).toBe(204);
+  });
+});
+
 describe('token pairs', () => {
   test('counting starts at 1 per instance; the refresh token takes the next number', async () => {
     const server = newTestServer();
@@ -201,6 +242,21 @@ describe('authenticate', () => {
     const server = newTestServer();
     await registerDevice(server);
     expect(await server.helpers.authenticate(headers)).toBeNull();
+  });
+
+  test.each([
+    ['the token without a scheme', (token: string) => token, false],
+    ['another scheme', (token: string) => `Basic ${token}`, false],
+    ['a scheme glued to the token', (token: string) => `Bearer${token}`, false],
+    ['something after the token', (token: string) => `Bearer ${token} extra`, false],
+    ['two tokens', (token: string) => `Bearer ${token},${token}`, false],
+    ['the scheme in lower case', (token: string) => `bearer ${token}`, true],
+    ['the scheme in capitals', (token: string) => `BEARER ${token}`, true],
+  ])('an Authorization header with %s is read: %s', async (_, header, accepted) => {
+    const server = newTestServer();
+    const { tokens } = await registerDevice(server);
+    const session = await server.helpers.authenticate({ Authorization: header(tokens.access_token) });
+    expect(session !== null).toBe(accepted);
   });
 
   test('gives the user and the device, reading the header in any case', async () => {
