@@ -35,7 +35,16 @@ function startServer(port: number) {
   return {
     command: `node scripts/start.mjs --port ${port} --output-dir node_modules/.cache/pesoria/e2e-web --data-dir ${E2E_SERVER_DATA}/app`,
     url: `http://127.0.0.1:${port}/`,
-    env: { PESORIA_API_MODE: 'staging', EXPO_PUBLIC_API_BASE_URL: '', EXPO_PUBLIC_E2E_HOOKS: '1' },
+    // Every test signs up from 127.0.0.1, side by side: the per-address limits must not count them as a flood.
+    env: {
+      PESORIA_API_MODE: 'staging',
+      EXPO_PUBLIC_API_BASE_URL: '',
+      EXPO_PUBLIC_E2E_HOOKS: '1',
+      PESORIA_SERVER_DEVICE_REGISTRATIONS_PER_HOUR: '100000',
+      PESORIA_SERVER_DEVICE_LOGINS_PER_HOUR: '100000',
+      PESORIA_SERVER_SIGN_UPS_PER_HOUR: '100000',
+      PESORIA_SERVER_ADDRESS_LOCK_AFTER: '100000',
+    },
     reuseExistingServer: false,
     timeout: 240_000,
   };

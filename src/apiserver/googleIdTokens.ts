@@ -25,6 +25,7 @@ const RETRY_AFTER_S = 5;
 // nothing about the token, so the sign-in may be tried again.
 const TOKEN_FAULTS = [
   errors.JWTClaimValidationFailed,
+  errors.JWTExpired,
   errors.JWTInvalid,
   errors.JWSInvalid,
   errors.JWSSignatureVerificationFailed,

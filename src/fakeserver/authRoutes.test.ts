@@ -348,6 +348,32 @@ describe('POST /auth/google/link', () => {
     expectRefusal(await link(server, tokens.access_token, googleToken()), 409, 'Esa cuenta de Google ya tiene datos', 'MERGE_REQUIRED');
   });
 
+  test.each([
+    ['a Google sign-in that creates an account', 'sign-in'],
+    ['linking Google to a device account', 'link'],
+  ])('%s never takes the e-mail of another live account', async (_, how) => {
+    const server = newTestServer();
+    const owner = await registerEmail(server, 'ana@example.test', 'contraseña-segura');
+    const token = googleToken('g-7', 'ANA@example.test');
+    let access: string;
+    if (how === 'sign-in') {
+      const answer = await call(server, 'POST', '/auth/google', { body: { id_token: token, device: deviceBody() } });
+      expect(answer.status).toBe(201);
+      access = answer.body.data.tokens.access_token;
+    } else {
+      access = (await registerDevice(server)).tokens.access_token;
+      expect((await link(server, access, token)).status).toBe(200);
+    }
+    expect((await call(server, 'GET', '/me', { token: access })).body.data).toMatchObject({ provider: 'google', email: null });
+    expect((await call(server, 'GET', '/me', { token: owner.tokens.access_token })).body.data.email).toBe('ana@example.test');
+  });
+
+  test('a free Google e-mail is taken in its stored form', async () => {
+    const server = newTestServer();
+    const answer = await call(server, 'POST', '/auth/google', { body: { id_token: googleToken('g-8', ' Beto@Gmail.TEST '), device: deviceBody() } });
+    expect((await call(server, 'GET', '/me', { token: answer.body.data.tokens.access_token })).body.data.email).toBe('beto@gmail.test');
+  });
+
   test('a password account linked to Google no longer signs in with its password', async () => {
     const server = newTestServer();
     const { tokens } = await registerEmail(server, 'ana@example.test', 'contraseña-segura');

@@ -6,6 +6,7 @@ import type { CredentialHasher } from './credentials';
 import { createRateLimiter } from './limits';
 import type { ServerLimits } from './limits';
 import { createMemoryStorage } from './memoryStorage';
+import { fail } from './replies';
 
 const START = Date.UTC(2025, 0, 15, 12, 0, 0);
 const HOUR_MS = 3_600_000;
@@ -133,6 +134,25 @@ describe('login throttling', () => {
     expect((await login(server, 'ana@example.test', 'mala-contraseña')).body.code).toBe('INVALID_CREDENTIALS');
     expect(checked).toHaveLength(2);
     expect(checked.every((stored) => stored?.startsWith('scrypt$'))).toBe(true);
+  });
+});
+
+describe('a hasher with no room', () => {
+  test('makes a sign-in answer 503 with Retry-After, and nothing is created', async () => {
+    const storage = createMemoryStorage();
+    const busy: CredentialHasher = {
+      hash: async () => {
+        throw fail(503, 'El servidor está ocupado. Intenta de nuevo en unos segundos.', 'BUSY', { 'Retry-After': '5' });
+      },
+      verify: async () => false,
+    };
+    const server = newTestServer({ storage, credentials: busy });
+    const answer = await call(server, 'POST', '/auth/register', {
+      body: { nombre: 'Ana', email: 'ana@example.test', password: PASSWORD, device: deviceBody() },
+    });
+    expectRefusal(answer, 503, 'El servidor está ocupado. Intenta de nuevo en unos segundos.', 'BUSY');
+    expect(answer.headers.get('Retry-After')).toBe('5');
+    expect(await storage.users.findLiveByEmail('ana@example.test')).toEqual([]);
   });
 });
 
