@@ -163,7 +163,7 @@ test('a new user hears Pilu introduce itself, names it, touches it and sees it g
     await page.waitForFunction(() => window.__pesoriaE2E?.model().hydrated === true);
     const expense = { descripcion: 'Tacos', monto: '85.00', categoria: 'Alimentos', tipo: 'Variable', metodoPago: 'EFECTIVO', liquidado: true };
     expect(await page.evaluate((form) => (window.__pesoriaE2E as E2eHooks).addEgreso(form), expense)).not.toBeNull();
-    await expect(page.getByLabel('1 acciones')).toBeVisible();
+    await expect(page.getByLabel('1 acción', { exact: true })).toBeVisible();
     // The first record of all gives 5 points and 25 more: 30 + 30 health.
     await expect(page.getByText(`${PET} está bien`)).toBeVisible();
     await expect(page.getByRole('progressbar', { name: `Salud de ${PET}` })).toHaveAttribute('aria-valuenow', '60');

@@ -15,6 +15,7 @@ import { TEST_USER, createAuthDouble } from '@/test-support/authDouble';
 import type { AuthDouble } from '@/test-support/authDouble';
 import type * as RulesModule from './conexionRules';
 import { shownMood } from './conexionRules';
+import { AppNavigator } from '@/screens/shell/AppNavigator';
 import { ConexionScreen } from './ConexionScreen';
 
 // Every packaged image is the same stub under jest: named frames show which set is on display.
@@ -259,6 +260,26 @@ describe('the introduction', () => {
     await wait(300);
     expect(screen.getByLabelText('Nombre de tu mascota')).toBeOnTheScreen();
   });
+});
+
+test('the naming dialog waits while another tab is shown, and opens on the way back', async () => {
+  await render(
+    <AuthProvider state={auth}>
+      <AppProvider state={app}>
+        <AppNavigator />
+      </AppProvider>
+    </AuthProvider>,
+  );
+  await fireEvent.press(screen.getByTestId('tab-Pilu'));
+  expect(played()).toEqual(['presentacion_p1']);
+  await fireEvent.press(screen.getByTestId('tab-Flujo'));
+  for (let i = 0; i < 3; i++) await endClip();
+  await wait(300);
+  // Not even in a hidden tab: a dialog is drawn above every tab.
+  expect(screen.queryByLabelText('Nombre de tu mascota', { includeHiddenElements: true })).toBeNull();
+
+  await fireEvent.press(screen.getByTestId('tab-Pilu'));
+  expect(screen.getByLabelText('Nombre de tu mascota')).toBeOnTheScreen();
 });
 
 describe('touches', () => {

@@ -70,11 +70,12 @@ export function ConexionScreen() {
   const mood = moodStyles[shown.key];
   const level = levelFor(piluXP);
   const health = Math.max(0, Math.min(100, Math.round(piluHealth)));
+  const actions = actionsFor(piluLogs.length);
 
   return (
     <View testID="screen-Pilu" style={[styles.screen, mood.screen]}>
       <View style={styles.status}>
-        <Text style={[styles.heart, mood.text]} importantForAccessibility="no" accessibilityElementsHidden aria-hidden>
+        <Text style={[styles.heart, mood.icon]} importantForAccessibility="no" accessibilityElementsHidden aria-hidden>
           ♥
         </Text>
         <View style={styles.bar}>
@@ -115,11 +116,7 @@ export function ConexionScreen() {
         <Text style={styles.dot} aria-hidden>
           ·
         </Text>
-        <Counter
-          value={String(actionsFor(piluLogs.length))}
-          label="acciones"
-          spoken={`${actionsFor(piluLogs.length)} acciones`}
-        />
+        <Counter value={String(actions)} label="acciones" spoken={`${actions} ${actions === 1 ? 'acción' : 'acciones'}`} />
       </View>
 
       <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, mood.fill, { opacity: motion.flash }]} />
@@ -234,7 +231,7 @@ function animate({ x, y, flash }: MotionValues, { hop, shake, shakeStepMs, flash
 
 const DARK_MOOD_TINT = 0.1;
 
-type MoodStyles = { screen: ViewStyle; text: TextStyle; fill: ViewStyle; badge: ViewStyle };
+type MoodStyles = { screen: ViewStyle; icon: TextStyle; text: TextStyle; fill: ViewStyle; badge: ViewStyle };
 
 /**
  * The mood colours as styles, one set per mood (the greeting of a pet without events shows as
@@ -250,6 +247,7 @@ const useMoodStyles = makeStyles(
           mood.key,
           StyleSheet.create({
             screen: { backgroundColor: background },
+            icon: { color: mood.color },
             text: { color: readableOn(mood.color, background) },
             fill: { backgroundColor: mood.color },
             // The mood colour at alpha 0x50.
