@@ -96,13 +96,12 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function showScreen(changes: Partial<AppSnapshot> = {}) {
+/** The pet's screen alone, or inside the whole tab navigator. */
+async function showScreen(changes: Partial<AppSnapshot> = {}, content = <ConexionScreen />) {
   snapshot = { ...snapshot, ...changes };
   await render(
     <AuthProvider state={auth}>
-      <AppProvider state={app}>
-        <ConexionScreen />
-      </AppProvider>
+      <AppProvider state={app}>{content}</AppProvider>
     </AuthProvider>,
   );
 }
@@ -263,13 +262,7 @@ describe('the introduction', () => {
 });
 
 test('the naming dialog waits while another tab is shown, and opens on the way back', async () => {
-  await render(
-    <AuthProvider state={auth}>
-      <AppProvider state={app}>
-        <AppNavigator />
-      </AppProvider>
-    </AuthProvider>,
-  );
+  await showScreen({}, <AppNavigator />);
   await fireEvent.press(screen.getByTestId('tab-Pilu'));
   expect(played()).toEqual(['presentacion_p1']);
   await fireEvent.press(screen.getByTestId('tab-Flujo'));
