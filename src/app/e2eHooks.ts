@@ -26,6 +26,7 @@ export type E2eHooks = {
   /** The new record's id, or null when the action refused it. */
   addDebitoTotal(form: Form): Promise<string | null>;
   addEgreso(form: Form): Promise<string | null>;
+  addIngreso(form: Form): Promise<string | null>;
   depositarDebito(id: string, amount: string): Promise<string | null>;
   /** A withdrawal from a debit account, booked on the ledger as the account screens will. */
   retirarDebito(id: string, amount: string): Promise<string | null>;
@@ -53,6 +54,7 @@ export function createE2eHooks(state: AppState): E2eHooks {
     settled: () => state.host.refreshSettled(),
     addDebitoTotal: async (form) => idOf(await state.addDebitoTotal(form)),
     addEgreso: async (form) => idOf(await state.addEgreso(form)),
+    addIngreso: async (form) => idOf(await state.addIngreso(form)),
     depositarDebito: async (id, amount) => idOf(await state.depositarDebito(id, amount)),
     async retirarDebito(id, amount) {
       const store = state.host.store();

@@ -10,6 +10,9 @@ import { AppHeaderRight, AppHeaderTitle } from './AppHeader';
 import { DebitoScreen } from '@/screens/accounts/DebitoScreen';
 import { EgresosScreen } from '@/screens/flow/EgresosScreen';
 import { FlujoActions } from '@/screens/flow/FlujoActions';
+import { ComprasScreen } from '@/screens/planning/ComprasScreen';
+import { GastosFijosScreen } from '@/screens/planning/GastosFijosScreen';
+import { MetasScreen } from '@/screens/planning/MetasScreen';
 import { ScreenGroup } from './ScreenGroup';
 import type { GroupTab } from './ScreenGroup';
 import { tabIcon } from './tabIcon';
@@ -32,12 +35,12 @@ export const FLUJO_TABS: readonly GroupTab[] = [
 export const CUENTAS_TABS: readonly GroupTab[] = [
   { name: 'Crédito', label: 'Crédito', icon: 'credit-card', screen: placeholder('Crédito') },
   { name: 'Débito', label: 'Débito', icon: 'bank', screen: DebitoScreen },
-  { name: 'G.Fijos', label: 'Fijos', icon: 'clipboard-text', screen: placeholder('G.Fijos') },
-  { name: 'Compras', label: 'Compras', icon: 'cart', screen: placeholder('Compras') },
+  { name: 'G.Fijos', label: 'Fijos', icon: 'clipboard-text', screen: GastosFijosScreen },
+  { name: 'Compras', label: 'Compras', icon: 'cart', screen: ComprasScreen },
 ];
 
 export const OBJETIVOS_TABS: readonly GroupTab[] = [
-  { name: 'Metas', label: 'Metas', icon: 'flag', screen: placeholder('Metas') },
+  { name: 'Metas', label: 'Metas', icon: 'flag', screen: MetasScreen },
   { name: 'Ahorro', label: 'Ahorro', icon: 'piggy-bank', screen: placeholder('Ahorro') },
 ];
 
