@@ -2,8 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import type { ComponentType } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Modal, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ConexionScreen } from '@/pet/ConexionScreen';
 import { useAuth } from '@/server/AuthProvider';
 import { AppHeaderRight, AppHeaderTitle } from './AppHeader';
@@ -14,6 +14,7 @@ import { ComprasScreen } from '@/screens/planning/ComprasScreen';
 import { GastosFijosScreen } from '@/screens/planning/GastosFijosScreen';
 import { MetasScreen } from '@/screens/planning/MetasScreen';
 import { ScreenGroup } from './ScreenGroup';
+import { SettingsScreen } from './SettingsScreen';
 import type { GroupTab } from './ScreenGroup';
 import { tabIcon } from './tabIcon';
 import type { IconName } from './tabIcon';
@@ -66,18 +67,6 @@ export const BOTTOM_TABS = [
 
 const Tab = createBottomTabNavigator();
 
-function SettingsSheet({ onClose }: { onClose: () => void }) {
-  return (
-    <SafeAreaView style={styles.sheet} testID="settings-sheet">
-      <View style={styles.sheetHeader}>
-        <Pressable onPress={onClose} hitSlop={8} accessibilityRole="button" accessibilityLabel="Cerrar">
-          <MaterialCommunityIcons name="close" size={26} color="#1C1C1E" />
-        </Pressable>
-      </View>
-    </SafeAreaView>
-  );
-}
-
 /** The bottom tab bar with the shared header, and the settings sheet any screen can open. */
 export function TabNavigator() {
   const { settingsOpen, setSettingsOpen } = useAuth();
@@ -118,7 +107,7 @@ export function TabNavigator() {
         presentationStyle="pageSheet"
         onRequestClose={closeSettings}
       >
-        <SettingsSheet onClose={closeSettings} />
+        <SettingsScreen onClose={closeSettings} />
       </Modal>
     </>
   );
@@ -135,6 +124,4 @@ export function AppNavigator() {
 
 const styles = StyleSheet.create({
   placeholder: { flex: 1 },
-  sheet: { flex: 1, backgroundColor: '#F5F7FA' },
-  sheetHeader: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingVertical: 12 },
 });
