@@ -18,6 +18,14 @@ test('a PIN set from settings locks the app after a reload and opens it', async 
   await expect(page.getByText('Pesoria v0.0.1')).toBeAttached();
   await screenAtBothSizes(page, 'settings-01-main');
 
+  await test.step('the dark theme can be chosen here, and the phone\'s own setting again', async () => {
+    await page.getByRole('radio', { name: 'Oscuro' }).click();
+    await expect(page.getByRole('radio', { name: 'Oscuro' })).toBeChecked();
+    await screenAtBothSizes(page, 'settings-01-main-dark', page.getByTestId('server-panel'));
+    await page.getByRole('radio', { name: 'Como el teléfono' }).click();
+    await expect(page.getByRole('radio', { name: 'Como el teléfono' })).toBeChecked();
+  });
+
   await test.step('two different PINs are refused and the entry starts over', async () => {
     await page.getByRole('button', { name: 'Activar PIN' }).click();
     await expect(page.getByText('Ingresa el nuevo PIN')).toBeVisible();
@@ -48,7 +56,7 @@ test('a PIN set from settings locks the app after a reload and opens it', async 
 });
 
 test('signing out keeps the profile and the records, and the person signs back in', async ({ page }) => {
-  await signUp(page, 'Diego');
+  const email = await signUp(page, 'Diego');
   await hooksReady(page);
   await page.evaluate(async () => {
     const hooks = window.__pesoriaE2E!;
@@ -61,7 +69,7 @@ test('signing out keeps the profile and the records, and the person signs back i
   await test.step('the name is saved trimmed', async () => {
     const name = page.getByLabel('Nombre', { exact: true });
     await name.fill('  Diego Ruiz  ');
-    await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await page.getByRole('button', { name: 'Guardar nombre' }).click();
     await alertTitled(page, 'Listo').answer('Aceptar');
     await expect(name).toHaveValue('  Diego Ruiz  ');
   });
@@ -84,6 +92,23 @@ test('signing out keeps the profile and the records, and the person signs back i
   expect(await page.evaluate(() => window.__pesoriaE2E?.model().debitoTotal.map(({ nombre, monto }) => [nombre, monto]))).toEqual([
     ['Nómina', '500.00'],
   ]);
+
+  await test.step('the server session ended with the sign-out; the password brings sync back', async () => {
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Volver a iniciar sesión' }).click();
+    const form = page.getByRole('dialog', { name: 'Iniciar sesión' });
+    await expect(form.getByLabel('Correo')).toHaveValue(email);
+    await form.getByLabel('Contraseña').fill('otra-clave');
+    await form.getByRole('button', { name: 'Guardar' }).click();
+    await expect(form.getByText('Correo o contraseña incorrectos.')).toBeVisible();
+    await screenAtBothSizes(page, 'settings-08-sign-in-again');
+    await form.getByLabel('Contraseña').fill('secreto123');
+    await form.getByRole('button', { name: 'Guardar' }).click();
+    await alertTitled(page, 'Listo').answer('Aceptar');
+    await expect(page.getByRole('button', { name: 'Volver a iniciar sesión' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Cerrar', exact: true }).first().click();
+    await expectSyncedGreen(page);
+  });
 });
 
 test('deleting the account, after its warning, returns to the welcome of someone new', async ({ page }) => {
@@ -96,7 +121,7 @@ test('deleting the account, after its warning, returns to the welcome of someone
       'Se eliminará tu cuenta en el servidor y se cerrará la sesión. Tus datos se conservan 30 días antes de borrarse de forma definitiva.',
     ),
   ).toBeVisible();
-  await screen(page, 'settings-08-delete-account');
+  await screen(page, 'settings-09-delete-account');
   await confirm.answer('Eliminar cuenta');
   await expect(page.getByText('¿Ya tienes cuenta?')).toBeVisible();
   await expect(page.getByRole('button', { name: /Continuar como/ })).toHaveCount(0);

@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ServerChecks } from '@/diagnostics/serverChecks';
 import type { RegistrationStatus } from '@/server/registration';
 import type { RejectedChange, SyncStatus } from '@/sync/syncEngine';
-import { IconButton } from '@/screens/ui/IconButton';
+import { Sheet } from '@/screens/ui/Sheet';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import {
@@ -82,62 +82,32 @@ export function ServerDetailsSheet(props: ServerDetailsSheetProps) {
   const { visible, onClose, checks, account, registration, status, rejected, onDiscard, host } = props;
   const styles = useStyles();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View style={styles.sheet} accessibilityViewIsModal testID="server-details">
-          <View style={styles.header}>
-            <Text style={styles.title} accessibilityRole="header">
-              Detalles del servidor
+    <Sheet visible={visible} onClose={onClose} title="Detalles del servidor" titleIcon="server-network" variant="bottom" testID="server-details">
+      <ScrollView contentContainerStyle={styles.body}>
+        <DetailRow label="Servidor" text={serverDetail(serverHost(host), checks?.server ?? null)} />
+        <DetailRow label="Cuenta" text={accountDetail(account, registration)} />
+        <DetailRow label="Base local" text={databaseDetail(checks?.db ?? null)} />
+        <DetailRow label="Sincronización" text={syncDetail(checks?.sync ?? null)} />
+        <DetailRow label="Última sincronización" text={whenText(status.lastSyncAt)} />
+        {status.lastError ? <DetailRow label="Último error" text={status.lastError} /> : null}
+        {rejected.length > 0 ? (
+          <>
+            <Text style={styles.heading} accessibilityRole="header">
+              Cambios que el servidor rechazó
             </Text>
-            <IconButton icon="close" label="Cerrar" onPress={onClose} />
-          </View>
-          <ScrollView contentContainerStyle={styles.body}>
-            <DetailRow label="Servidor" text={serverDetail(serverHost(host), checks?.server ?? null)} />
-            <DetailRow label="Cuenta" text={accountDetail(account, registration)} />
-            <DetailRow label="Base local" text={databaseDetail(checks?.db ?? null)} />
-            <DetailRow label="Sincronización" text={syncDetail(checks?.sync ?? null)} />
-            <DetailRow label="Última sincronización" text={whenText(status.lastSyncAt)} />
-            {status.lastError ? <DetailRow label="Último error" text={status.lastError} /> : null}
-            {rejected.length > 0 ? (
-              <>
-                <Text style={styles.heading} accessibilityRole="header">
-                  Cambios que el servidor rechazó
-                </Text>
-                {rejected.map((change) => (
-                  <RejectedEntry key={change.op_id} change={change} onDiscard={onDiscard} />
-                ))}
-              </>
-            ) : null}
-          </ScrollView>
-        </View>
-      </View>
-    </Modal>
+            {rejected.map((change) => (
+              <RejectedEntry key={change.op_id} change={change} onDiscard={onDiscard} />
+            ))}
+          </>
+        ) : null}
+      </ScrollView>
+    </Sheet>
   );
 }
 
 const useStyles = makeStyles(({ colors }) =>
   StyleSheet.create({
-    backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'center', padding: space.lg },
-    sheet: {
-      backgroundColor: colors.surface,
-      borderRadius: radius.xl,
-      maxHeight: '90%',
-      width: '100%',
-      maxWidth: 520,
-      alignSelf: 'center',
-      overflow: 'hidden',
-    },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      paddingLeft: space.xl,
-      paddingRight: space.xs,
-      paddingVertical: space.xs,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: colors.border,
-    },
-    title: { flex: 1, fontSize: fontSize.lg, fontWeight: '700', color: colors.text },
-    body: { paddingHorizontal: space.xl, paddingVertical: space.md },
+    body: { paddingHorizontal: space.xl, paddingTop: space.md, paddingBottom: space.xxl },
     detail: { paddingVertical: space.sm },
     detailLabel: { fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 0.4, color: colors.textMuted },
     detailText: { fontSize: fontSize.md, color: colors.text, marginTop: space.xxs },

@@ -4,10 +4,15 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-
 import { StyleSheet, TextInput } from 'react-native';
 import { AppProvider } from '@/app/AppProvider';
 import { createAppState } from '@/app/appState';
+import { DisplayPrefsProvider } from '@/app/DisplayPrefsProvider';
+import { createDisplayPrefs } from '@/app/displayPrefs';
+import { createMemoryKeyValueStorage } from '@/platform/keyValue/index.node';
 import type { AppState } from '@/app/appState';
 import { clearRecordedAlerts, pressAlertButton, recordedAlerts } from '@/platform/alert/index.node';
+import { NetworkError } from '@/server/apiClient';
 import type { AuthUser } from '@/server/authState';
 import { AuthProvider } from '@/server/AuthProvider';
+import type { Store } from '@/store/store';
 import { openAppHarness } from '@/test-support/appState';
 import { TEST_USER, createAuthDouble } from '@/test-support/authDouble';
 import type { AuthDouble } from '@/test-support/authDouble';
@@ -75,7 +80,7 @@ describe('the name', () => {
   ])('%j is saved as %j and confirmed', async (typed, saved) => {
     await showSettings();
     await fireEvent.changeText(screen.getByLabelText('Nombre'), typed);
-    await press('Guardar');
+    await press('Guardar nombre');
     expect(calls).toEqual([`updateUser ${JSON.stringify({ nombre: saved })}`]);
     expect(lastAlert()).toMatchObject({ title: 'Listo', text: 'Nombre actualizado' });
   });
@@ -84,7 +89,7 @@ describe('the name', () => {
     await showSettings();
     const field = screen.getByLabelText('Nombre');
     await fireEvent.changeText(field, '   ');
-    await press('Guardar');
+    await press('Guardar nombre');
     await fireEvent(field, 'submitEditing');
     expect(calls).toEqual([]);
     expect(recordedAlerts()).toEqual([]);
@@ -96,6 +101,26 @@ describe('the name', () => {
     expect(screen.getByText('ana@ejemplo.mx')).toBeOnTheScreen();
     await fireEvent(screen.getByLabelText('Nombre'), 'submitEditing');
     expect(calls).toEqual([`updateUser ${JSON.stringify({ nombre: 'Ana' })}`]);
+  });
+});
+
+describe('the appearance', () => {
+  test('the chosen theme is marked and a tap chooses another', async () => {
+    const prefs = createDisplayPrefs({ storage: createMemoryKeyValueStorage() });
+    await render(
+      <AuthProvider state={auth}>
+        <AppProvider state={bareAppState()}>
+          <DisplayPrefsProvider state={prefs}>
+            <SettingsScreen onClose={onClose} />
+          </DisplayPrefsProvider>
+        </AppProvider>
+      </AuthProvider>,
+    );
+    expect(screen.getByRole('radio', { name: 'Como el teléfono' })).toBeChecked();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Oscuro' }));
+    expect(prefs.get().theme).toBe('dark');
+    expect(screen.getByRole('radio', { name: 'Oscuro' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Como el teléfono' })).not.toBeChecked();
   });
 });
 
@@ -211,6 +236,113 @@ describe('the account', () => {
     expect(logout).not.toHaveBeenCalled();
     await act(async () => pressAlertButton('Cerrar sesión'));
     expect(logout).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the e-mail form', () => {
+  type Answer = { status: 'linked' | 'email_taken' } | Error;
+  const PASSWORD = 'secreto123';
+
+  async function fillEmailForm(values: { email: string; password: string; password2: string }, answer: Answer = { status: 'linked' }) {
+    const linkPasswordAccount = jest.fn(async (credentials: { email: string; password: string }) => {
+      calls.push(`link ${credentials.email} ${credentials.password}`);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    auth = createAuthDouble({ user: TEST_USER, isLoggedIn: true }, { linkPasswordAccount });
+    await showSettings();
+    await press('Agregar correo y contraseña');
+    expect(screen.getByText('Correo y contraseña')).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByLabelText('Correo'), values.email);
+    await fireEvent.changeText(screen.getByLabelText('Contraseña'), values.password);
+    await fireEvent.changeText(screen.getByLabelText('Repite la contraseña'), values.password2);
+    await press('Guardar');
+    await act(async () => undefined);
+  }
+
+  test.each<[string, { email: string; password: string; password2: string }, Answer, string[], string | null]>([
+    ['an address that is not one marks the field', { email: 'ana.ejemplo.mx', password: PASSWORD, password2: PASSWORD }, { status: 'linked' }, [], 'Completa los siguientes campos'],
+    ['a short password, whatever the repetition', { email: 'ana@ejemplo.mx', password: 'corta', password2: 'otra' }, { status: 'linked' }, [], 'La contraseña debe tener al menos 8 caracteres'],
+    ['two different passwords', { email: 'ana@ejemplo.mx', password: PASSWORD, password2: 'secreto124' }, { status: 'linked' }, [], 'Las contraseñas no coinciden'],
+    [
+      'an address another account has',
+      { email: 'ana@ejemplo.mx', password: PASSWORD, password2: PASSWORD },
+      { status: 'email_taken' },
+      ['link ana@ejemplo.mx secreto123'],
+      'Ese correo ya tiene otra cuenta. Si es tuya, cierra sesión e inicia con ella.',
+    ],
+    [
+      'no network',
+      { email: 'ana@ejemplo.mx', password: PASSWORD, password2: PASSWORD },
+      new NetworkError('UNREACHABLE'),
+      ['link ana@ejemplo.mx secreto123'],
+      'Sin conexión: necesitas internet para esto. Revisa tu red e intenta de nuevo.',
+    ],
+  ])('%s stays in the form with its message', async (_case, values, answer, linked, message) => {
+    await fillEmailForm(values, answer);
+    expect(calls).toEqual(linked);
+    expect(screen.getByText(message as string)).toBeOnTheScreen();
+    expect(screen.getByLabelText('Correo').props.value).toBe(values.email);
+    expect(recordedAlerts()).toEqual([]);
+  });
+
+  test('a linked address is confirmed and the form closes', async () => {
+    await fillEmailForm({ email: '  ana@ejemplo.mx ', password: PASSWORD, password2: PASSWORD });
+    expect(calls).toEqual(['link ana@ejemplo.mx secreto123']);
+    expect(lastAlert()).toMatchObject({ title: 'Listo', text: 'Ya puedes iniciar sesión con tu correo desde cualquier teléfono.' });
+    expect(screen.queryByText('Correo y contraseña')).toBeNull();
+  });
+
+  test('an account that has an e-mail is not offered the form', async () => {
+    authFor({ ...TEST_USER, email: 'ana@ejemplo.mx' });
+    await showSettings();
+    expect(screen.queryByRole('button', { name: 'Agregar correo y contraseña' })).toBeNull();
+  });
+});
+
+describe('signing in again', () => {
+  const EMAIL_USER: AuthUser = { ...TEST_USER, provider: 'password', server: true, email: 'ana@ejemplo.mx' };
+  const IDLE = { status: 'idle', running: false, pending: 0, rejected: 0, lastSyncAt: null, lastError: null } as const;
+
+  test.each<[string, AuthUser, 'idle' | 'no-session', boolean]>([
+    ['an e-mail account without a server session is offered it', EMAIL_USER, 'no-session', true],
+    ['an e-mail account that syncs is not', EMAIL_USER, 'idle', false],
+    ['a profile without an account is not', TEST_USER, 'no-session', false],
+  ])('%s', async (_case, user, status, offered) => {
+    authFor(user);
+    const app = bareAppState();
+    app.host.setSyncState({ ...IDLE, status });
+    await showSettings(app);
+    expect(screen.queryByRole('button', { name: 'Volver a iniciar sesión' }) !== null).toBe(offered);
+  });
+
+  test('the password signs the account in again and syncs at once', async () => {
+    const loginWithPassword = jest.fn(async (credentials: { email: string; password: string }) => {
+      if (credentials.password !== 'secreto123') throw Object.assign(new Error('no'), { code: 'INVALID_CREDENTIALS' });
+      return EMAIL_USER;
+    });
+    auth = createAuthDouble({ user: EMAIL_USER, isLoggedIn: true }, { loginWithPassword });
+    const app = bareAppState();
+    const syncNow = jest.fn(async () => ({ ok: true as const }));
+    app.host.setStore({} as Store);
+    app.host.setSync({ syncNow, discardRejected: async () => undefined });
+    app.host.setSyncState({ ...IDLE, status: 'no-session' });
+    await showSettings(app);
+    await press('Volver a iniciar sesión');
+    expect(screen.getByLabelText('Correo').props.value).toBe('ana@ejemplo.mx');
+
+    await fireEvent.changeText(screen.getByLabelText('Contraseña'), 'otra-clave');
+    await press('Guardar');
+    await act(async () => undefined);
+    expect(screen.getByText('Correo o contraseña incorrectos.')).toBeOnTheScreen();
+    expect(syncNow).not.toHaveBeenCalled();
+
+    await fireEvent.changeText(screen.getByLabelText('Contraseña'), 'secreto123');
+    await press('Guardar');
+    await act(async () => undefined);
+    expect(loginWithPassword).toHaveBeenLastCalledWith({ email: 'ana@ejemplo.mx', password: 'secreto123' });
+    expect(syncNow).toHaveBeenCalledTimes(1);
+    expect(lastAlert()).toMatchObject({ title: 'Listo', text: 'Tus datos vuelven a sincronizarse con el servidor.' });
   });
 });
 

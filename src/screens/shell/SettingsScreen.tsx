@@ -1,8 +1,10 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { deviceZone } from '@/core/dates';
 import { useApp } from '@/app/AppProvider';
+import { useDisplayPrefs } from '@/app/DisplayPrefsProvider';
+import { THEME_CHOICES } from '@/app/displayPrefs';
 import { BACKUP_TEXTS, buildBackupDocument, serializeBackup } from '@/app/backupDocument';
 import { showAlert } from '@/platform/alert';
 import { share } from '@/platform/share';
@@ -12,11 +14,12 @@ import { ActionButton } from '@/screens/ui/ActionButton';
 import { IconButton } from '@/screens/ui/IconButton';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
+import { EmailLinkForm, SignInAgainForm } from './AccountForms';
 import { ChangePinView } from './ChangePinView';
 import { ImportView } from './ImportView';
 import { ServerPanel } from './ServerPanel';
 import { SettingsRow, SettingsSection } from './SettingsRow';
-import { SETTINGS_TEXTS, backupFileName, deleteAccountText, exportNotice, nameToSave } from './settingsRules';
+import { SETTINGS_TEXTS, THEME_LABELS, backupFileName, deleteAccountText, exportNotice, nameToSave, needsSignInAgain } from './settingsRules';
 
 type SettingsView = 'main' | 'changePin' | 'import';
 
@@ -80,7 +83,7 @@ function ProfileSection() {
             style={styles.nameInput}
           />
           <View style={styles.saveButton}>
-            <ActionButton label="Guardar" onPress={saveName} busy={saving} />
+            <ActionButton label="Guardar" accessibilityLabel="Guardar nombre" onPress={saveName} busy={saving} />
           </View>
         </View>
         {user?.email ? (
@@ -91,6 +94,36 @@ function ProfileSection() {
             </Text>
           </>
         ) : null}
+      </View>
+    </SettingsSection>
+  );
+}
+
+/** "Apariencia": the theme, the phone's own setting or one chosen here. */
+function AppearanceSection() {
+  const styles = useStyles();
+  const { theme, setTheme } = useDisplayPrefs();
+  return (
+    <SettingsSection title="Apariencia">
+      <View style={styles.segments} accessibilityRole="radiogroup" accessibilityLabel="Tema">
+        {THEME_CHOICES.map((choice) => {
+          const selected = choice === theme;
+          return (
+            <Pressable
+              key={choice}
+              onPress={() => void setTheme(choice)}
+              accessibilityRole="radio"
+              accessibilityLabel={THEME_LABELS[choice]}
+              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
+              style={[styles.segment, selected && styles.segmentSelected]}
+            >
+              <Text style={[styles.segmentText, selected && styles.segmentTextSelected]} numberOfLines={2}>
+                {THEME_LABELS[choice]}
+              </Text>
+            </Pressable>
+          );
+        })}
       </View>
     </SettingsSection>
   );
@@ -107,6 +140,10 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
   const { user } = auth;
   const [view, setView] = useState<SettingsView>('main');
   const [deleting, setDeleting] = useState(false);
+  const [form, setForm] = useState<'email' | 'signIn' | null>(null);
+  const closeForm = () => setForm(null);
+  const signInAgain = needsSignInAgain(user, app.sync.state?.status);
+  const addEmail = !user?.email;
   const toMain = () => setView('main');
 
   function confirmRemovePin() {
@@ -182,6 +219,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
       {view === 'main' ? (
         <ScrollView contentContainerStyle={styles.main} keyboardShouldPersistTaps="handled">
           <ProfileSection />
+          <AppearanceSection />
 
           <SettingsSection title="Seguridad">
             <SettingsRow
@@ -213,13 +251,33 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
           </SettingsSection>
 
           <SettingsSection title="Cuenta">
-            <SettingsRow icon="logout" label={SETTINGS_TEXTS.logoutTitle} onPress={confirmLogout} danger />
+            {signInAgain ? (
+              <SettingsRow icon="login" label={SETTINGS_TEXTS.signInAgainRow} onPress={() => setForm('signIn')} opens />
+            ) : null}
+            {addEmail ? (
+              <SettingsRow
+                icon="email-plus-outline"
+                label={SETTINGS_TEXTS.addEmailRow}
+                onPress={() => setForm('email')}
+                opens
+                divided={signInAgain}
+              />
+            ) : null}
+            <SettingsRow
+              icon="logout"
+              label={SETTINGS_TEXTS.logoutTitle}
+              onPress={confirmLogout}
+              danger
+              divided={signInAgain || addEmail}
+            />
             <SettingsRow icon="account-remove-outline" label={SETTINGS_TEXTS.deleteAccountTitle} onPress={confirmDeleteAccount} danger divided />
           </SettingsSection>
 
           <Text style={styles.version}>Pesoria v{APP_VERSION}</Text>
         </ScrollView>
       ) : null}
+      <EmailLinkForm visible={form === 'email'} onClose={closeForm} />
+      <SignInAgainForm visible={form === 'signIn'} onClose={closeForm} />
     </SafeAreaView>
   );
 }
@@ -258,6 +316,18 @@ const useStyles = makeStyles(({ colors }) =>
     },
     saveButton: { minWidth: 104 },
     email: { fontSize: fontSize.md, color: colors.text },
+    segments: { flexDirection: 'row', gap: space.xs, padding: space.xs },
+    segment: {
+      flex: 1,
+      minHeight: TOUCH_TARGET,
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: space.xs,
+      borderRadius: radius.md,
+    },
+    segmentSelected: { backgroundColor: colors.accent },
+    segmentText: { fontSize: fontSize.sm, fontWeight: '600', color: colors.text, textAlign: 'center' },
+    segmentTextSelected: { color: colors.onAccent },
     version: { textAlign: 'center', fontSize: fontSize.sm, color: colors.textFaint, marginTop: space.xxl },
   }),
 );

@@ -1,7 +1,9 @@
 import { todayInZone } from '@/core/dates';
 import { isBackupDocument } from '@/app/actions';
+import type { ThemeChoice } from '@/app/displayPrefs';
 import { readPastedBackup } from '@/app/backupDocument';
 import type { ShareOutcome } from '@/platform/share/types';
+import type { FieldDescriptor } from '@/screens/forms/fieldDescriptor';
 import { EMAIL_PATTERN, MIN_PASSWORD, authErrorMessage } from '@/server/authState';
 import type { AuthUser, LinkPasswordResult } from '@/server/authState';
 import { pinDigits, PIN_LENGTH } from './pinDigits';
@@ -58,7 +60,16 @@ export const SETTINGS_TEXTS = {
   emailTakenByOther: 'Ese correo ya tiene otra cuenta. Si es tuya, cierra sesión e inicia con ella.',
   shortPassword: `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres`,
   passwordsDiffer: 'Las contraseñas no coinciden',
+  addEmailRow: 'Agregar correo y contraseña',
+  signInAgainRow: 'Volver a iniciar sesión',
+  signInAgainTitle: 'Iniciar sesión',
+  signInAgainDescription:
+    'Tu sesión en el servidor terminó, así que tus cambios no se están sincronizando. Escribe tu contraseña para continuar.',
+  signedInAgain: 'Tus datos vuelven a sincronizarse con el servidor.',
 } as const;
+
+/** How each theme choice reads in the "Apariencia" section, in the order shown. */
+export const THEME_LABELS = { system: 'Como el teléfono', light: 'Claro', dark: 'Oscuro' } as const satisfies Record<ThemeChoice, string>;
 
 /** The name a save stores: the trimmed text, or null when nothing is left to save. */
 export function nameToSave(text: string): string | null {
@@ -124,6 +135,20 @@ export function deleteAccountText(user: AuthUser | null): string {
   return user?.server ? SETTINGS_TEXTS.deleteServerAccountText : SETTINGS_TEXTS.deleteLocalProfileText;
 }
 
+/** The form that adds an e-mail login to the account. */
+export const EMAIL_FORM_FIELDS: readonly FieldDescriptor[] = [
+  { key: 'email', label: 'Correo', placeholder: 'tu@correo.com', keyboard: 'email-address', autoCapitalize: 'none', autoCorrect: false },
+  {
+    key: 'password',
+    label: 'Contraseña',
+    placeholder: `Mínimo ${MIN_PASSWORD} caracteres`,
+    secure: true,
+    autoCapitalize: 'none',
+    autoCorrect: false,
+  },
+  { key: 'password2', label: 'Repite la contraseña', placeholder: 'Escríbela otra vez', secure: true, autoCapitalize: 'none', autoCorrect: false },
+];
+
 export type EmailFormValues = { email?: unknown; password?: unknown; password2?: unknown };
 
 /** A save result of the form kit: the keys of fields to mark, a message, or null to go on. */
@@ -144,6 +169,31 @@ export function checkEmailForm(values: EmailFormValues): EmailFormCheck {
 export function linkAnswerMessage(answer: { result: LinkPasswordResult } | { error: unknown }): string | null {
   if ('error' in answer) return authErrorMessage(answer.error);
   return answer.result.status === 'email_taken' ? SETTINGS_TEXTS.emailTakenByOther : null;
+}
+
+/** The form that signs an e-mail account in again, its address already filled in. */
+export function signInAgainFields(email: string | null | undefined): readonly FieldDescriptor[] {
+  return [
+    { ...EMAIL_FORM_FIELDS[0]!, defaultValue: email ?? '' },
+    { key: 'password', label: 'Contraseña', placeholder: 'Tu contraseña', secure: true, autoCapitalize: 'none', autoCorrect: false },
+  ];
+}
+
+/** The sign-in form's own checks: an address that reads as one, and some password. */
+export function checkSignInForm(values: EmailFormValues): EmailFormCheck {
+  const missing = [
+    ...(EMAIL_PATTERN.test(textOf(values.email).trim()) ? [] : ['email']),
+    ...(textOf(values.password) === '' ? ['password'] : []),
+  ];
+  return missing.length > 0 ? missing : null;
+}
+
+/**
+ * An e-mail account whose phone lost its server session (after a sign-out the profile is resumed
+ * without one): nothing syncs until the person signs in again.
+ */
+export function needsSignInAgain(user: AuthUser | null, syncStatus: string | undefined): boolean {
+  return user?.provider === 'password' && syncStatus === 'no-session';
 }
 
 /** The credentials the form links: the e-mail trimmed, the password as typed. */

@@ -6,6 +6,8 @@ import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 
 export type ActionButtonProps = {
   label: string;
+  /** What a screen reader says, when the label alone would not tell what the button does; the label by default. */
+  accessibilityLabel?: string;
   onPress: () => void;
   icon?: IconName;
   /** "primary" is filled with the accent; "secondary" is outlined in it. */
@@ -18,7 +20,7 @@ export type ActionButtonProps = {
 };
 
 /** A full-width button with a label and an optional icon. */
-export function ActionButton({ label, onPress, icon, variant = 'primary', disabled = false, busy = false, testID }: ActionButtonProps) {
+export function ActionButton({ label, accessibilityLabel, onPress, icon, variant = 'primary', disabled = false, busy = false, testID }: ActionButtonProps) {
   const styles = useStyles();
   const { colors } = useTheme();
   const primary = variant === 'primary';
@@ -28,7 +30,7 @@ export function ActionButton({ label, onPress, icon, variant = 'primary', disabl
       onPress={onPress}
       disabled={disabled || busy}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled: disabled || busy, busy }}
       testID={testID}
       style={({ pressed }) => [
