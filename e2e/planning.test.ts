@@ -165,6 +165,7 @@ test('fixed expenses, a goal and its estimate, a contribution and planned purcha
     await page.getByRole('button', { name: `Abonar a ${viaje}` }).click();
     const dialog = await dialogShown(page, 'Abonar a meta');
     await expect(dialog.getByText(`${viaje} · faltan $20,000`)).toBeVisible();
+    await expect(page.getByLabel('¿Cuánto vas a abonar? ($)')).toBeFocused();
     await page.getByLabel('¿Cuánto vas a abonar? ($)').fill('0');
     await page.getByRole('button', { name: 'Confirmar abono' }).click();
     await expect(dialog.getByText('Escribe un monto mayor a 0')).toBeVisible();
@@ -243,21 +244,45 @@ test('fixed expenses, a goal and its estimate, a contribution and planned purcha
     await expect(page.getByTestId('compras-previsto')).toHaveText('$18,000.00');
   });
 
+  await test.step('edit forms open with the record as stored', async () => {
+    await page.getByRole('button', { name: 'Acciones de LAPTOP' }).click();
+    await page.getByRole('button', { name: 'Editar LAPTOP' }).click();
+    await dialogShown(page, 'Editar Compra');
+    await expect(page.getByLabel('Presupuesto ($)')).toHaveValue('18000.00');
+    await expect(page.getByLabel('Descripción')).toHaveValue('16 GB de RAM, para trabajar');
+    await screen(page, 'planning-19-compra-edit');
+    await page.getByLabel('Presupuesto ($)').fill('17499');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(page.getByTestId('compras-adquirido')).toHaveText('$17,499.00');
+
+    await openTab(page, 'Cuentas', 'Fijos');
+    await page.getByRole('button', { name: 'Acciones de RENTA' }).click();
+    await page.getByRole('button', { name: 'Editar RENTA' }).click();
+    await dialogShown(page, 'Editar Gasto Fijo');
+    await expect(page.getByRole('button', { name: 'Periodo: QUINCENAL' })).toBeVisible();
+    await screen(page, 'planning-20-fijo-edit');
+    await choose(page, 'Periodo', 'MENSUAL');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByRole('switch', { name: 'Activo RENTA' }).click();
+    await expect(page.getByTestId('fijos-mensual')).toHaveText('Al mes: $2,000.00');
+    await expect(page.getByText('≈ $4,000.00 al mes')).toHaveCount(0);
+  });
+
   await test.step('on a small phone every screen still reads', async () => {
     await page.setViewportSize({ width: 360, height: 640 });
-    await screen(page, 'planning-19-compras-360');
-    await openTab(page, 'Cuentas', 'Fijos');
-    await screen(page, 'planning-20-fijos-360');
+    await screen(page, 'planning-21-fijos-360');
+    await openTab(page, 'Cuentas', 'Compras');
+    await screen(page, 'planning-22-compras-360');
     await openTab(page, 'Objetivos', 'Metas');
-    await screen(page, 'planning-21-metas-360');
+    await screen(page, 'planning-23-metas-360');
     await page.getByRole('button', { name: 'Nueva meta' }).click();
     await dialogShown(page, 'Nueva meta');
     await page.getByRole('button', { name: 'Nueva categoría' }).click();
-    await screen(page, 'planning-22-meta-form-360');
+    await screen(page, 'planning-24-meta-form-360');
     await page.getByRole('button', { name: 'Cancelar' }).click();
     await page.getByRole('button', { name: `Abonar a ${viaje}` }).click();
     await dialogShown(page, 'Abonar a meta');
-    await screen(page, 'planning-23-abono-360');
+    await screen(page, 'planning-25-abono-360');
   });
 
   expect(errors).toEqual([]);
@@ -286,13 +311,13 @@ test('with nothing left over a goal has no estimate, and far goals name no month
   await expect(page.getByTestId('metas-disponible')).toHaveText('$0');
   await expect(page.getByTestId('metas-disponible')).toHaveCSS('color', DANGER_INK);
   await expect(page.getByText(/~.* meses?/)).toHaveCount(0);
-  await screen(page, 'planning-24-metas-no-capacity');
+  await screen(page, 'planning-26-metas-no-capacity');
 
   expect(await record('addIngreso', { categoria: 'EXTRA', monto: '1000', tipo: 'VARIABLE' })).not.toBeNull();
   await expect(page.getByTestId('metas-disponible')).toHaveText('$1,000');
   await expect(page.getByText('~1,250.0 meses')).toBeVisible();
   await expect(page.getByText('Meta a largo plazo')).toBeVisible();
   await page.setViewportSize({ width: 360, height: 640 });
-  await screen(page, 'planning-25-metas-long-term-360');
+  await screen(page, 'planning-27-metas-long-term-360');
   expect(errors).toEqual([]);
 });
