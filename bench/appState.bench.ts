@@ -13,33 +13,48 @@ import type { Store } from '@/store/store';
 import { sequentialUuids } from '@/test-support/sequence';
 import { formatTable, median, nowMs, percentile, sized, time, useNodePlatform } from './support';
 
-const YEARS = 5;
-const EXPENSES = sized(6_000, 60);
-const INCOMES = sized(1_500, 15);
+/** A heavy user's history, by its length: what the seed writes for that many years. */
+type History = {
+  years: number;
+  expenses: number;
+  incomes: number;
+  /** Per savings fund. */
+  fundMovements: number;
+};
+
+const historyOf = (years: number): History => ({
+  years,
+  expenses: sized(1_200, 12) * years,
+  incomes: sized(300, 3) * years,
+  fundMovements: sized(40, 1) * years,
+});
+
+const HISTORIES = sized([5, 20], [5]).map(historyOf);
 const DEBIT_ACCOUNTS = sized(10, 2);
 const CREDIT_LINES = sized(5, 2);
 const FUNDS = sized(10, 2);
-const FUND_MOVEMENTS = sized(200, 5);
 const GOALS = sized(20, 2);
 const FIXED_EXPENSES = sized(50, 2);
 const PURCHASES = sized(100, 2);
 const OPTIONS = sized(100, 3);
 
 const REFRESH_RUNS = sized(100, 3);
+const COLD_RUNS = sized(20, 2);
 const ADD_RUNS = sized(100, 3);
 const WARMUP = sized(5, 1);
 const BURST = sized(500, 20);
+const SINGLE_INSERTS = sized(1_000, 20);
 /** A burst has settled once this long passes without a refresh ending. */
 const QUIET_MS = 100;
 
-const REFRESH_GOAL_MS = 50;
+const REFRESH_GOAL_MS: Readonly<Record<number, number>> = { 5: 15, 20: 50 };
 const BURST_GOAL_REFRESHES = 3;
 
 const ZONE = 'America/Mexico_City';
 const DAY_MS = 86_400_000;
-const HISTORY_START = Date.UTC(2020, 0, 1, 12);
 /** The bench's "today": the day after the seeded history ends. */
 const TODAY = Date.UTC(2025, 0, 1, 18);
+const historyStart = (years: number) => TODAY - years * 365 * DAY_MS - 6 * 3_600_000;
 
 const EXPENSE_CATEGORIES = ['COMIDA', 'TRANSPORTE', 'HOGAR', 'SALUD', 'ENTRETENIMIENTO'] as const;
 const INCOME_CATEGORIES = ['SUELDO', 'FREELANCE', 'VENTAS'] as const;
@@ -47,8 +62,6 @@ const CREDIT_BANKS = ['HSBC', 'BANORTE', 'LIVERPOOL', 'SANTANDER', 'AMEX'] as co
 
 const at = <T>(list: readonly T[], i: number) => list[i % list.length] as T;
 const isoAt = (ms: number) => new Date(ms).toISOString();
-/** The i-th of n instants spread evenly over the history, at noon UTC. */
-const spread = (i: number, n: number) => HISTORY_START + Math.floor((i * YEARS * 365) / n) * DAY_MS;
 
 /** A clock that ticks 1 ms per reading and can be moved, so seeded rows predate the bench's own writes. */
 function settableClock(startMs: number) {
@@ -79,12 +92,16 @@ async function insert(tx: Transaction, table: string, row: Row): Promise<void> {
 type Seeded = { debit: { id: string; label: string }[] };
 
 /**
- * Five synced years, written straight into the tables in one transaction (the shapes the
+ * Synced years, written straight into the tables in one transaction (the shapes the
  * repositories and the ledger write): every record at version 1, every movement confirmed,
  * the cached balances their sums, the outbox empty. Each expense and income also left the
  * pet event its award wrote.
  */
-async function seed(store: Store, newUuid: () => string): Promise<Seeded> {
+async function seed(store: Store, newUuid: () => string, history: History): Promise<Seeded> {
+  const { years, expenses, incomes, fundMovements } = history;
+  const start = historyStart(years);
+  /** The i-th of n instants spread evenly over the history, at noon UTC. */
+  const spread = (i: number, n: number) => start + Math.floor((i * years * 365) / n) * DAY_MS;
   let rowSeq = 0;
   const synced = (createdMs: number) => {
     const stamp = isoAt(createdMs);
@@ -95,7 +112,7 @@ async function seed(store: Store, newUuid: () => string): Promise<Seeded> {
   const funds: string[] = [];
 
   await store.db.transaction(async (tx) => {
-    const opened = HISTORY_START - 30 * DAY_MS;
+    const opened = start - 30 * DAY_MS;
     for (let i = 0; i < DEBIT_ACCOUNTS; i += 1) {
       const account = { id: newUuid(), banco: i % 2 ? 'BANAMEX' : 'BBVA', nombre: `Cuenta ${i + 1}` };
       await insert(tx, 'cuentas_debito', { ...account, ...synced(opened + i) });
@@ -140,8 +157,8 @@ async function seed(store: Store, newUuid: () => string): Promise<Seeded> {
     };
 
     // By card a third of the time, by debit half, the rest in cash (no movement).
-    for (let i = 0; i < EXPENSES; i += 1) {
-      const ms = spread(i, EXPENSES);
+    for (let i = 0; i < expenses; i += 1) {
+      const ms = spread(i, expenses);
       const id = newUuid();
       const monto = 1_000 + (i % 500) * 13;
       const method = i % 6 < 2 ? 'TARJETA CRÉDITO' : i % 6 < 5 ? 'TARJETA DÉBITO' : 'EFECTIVO';
@@ -168,8 +185,8 @@ async function seed(store: Store, newUuid: () => string): Promise<Seeded> {
     }
 
     // Nine in ten incomes were received and deposited.
-    for (let i = 0; i < INCOMES; i += 1) {
-      const ms = spread(i, INCOMES);
+    for (let i = 0; i < incomes; i += 1) {
+      const ms = spread(i, incomes);
       const id = newUuid();
       const monto = 500_000 + (i % 40) * 2_500;
       const recibido = i % 10 !== 9;
@@ -196,11 +213,11 @@ async function seed(store: Store, newUuid: () => string): Promise<Seeded> {
 
     // Four deposits, then a smaller withdrawal: no fund ever drops below 0.
     for (const [f, fund] of funds.entries()) {
-      for (let i = 0; i < FUND_MOVEMENTS; i += 1) {
+      for (let i = 0; i < fundMovements; i += 1) {
         const retiro = i % 5 === 4;
         await movement(
           { fondo_ahorro_id: fund, tipo: retiro ? 'RETIRO' : 'DEPOSITO', importe_cents: retiro ? -20_000 : 50_000 + f * 100 },
-          spread(i, FUND_MOVEMENTS) + f * 60_000,
+          spread(i, fundMovements) + f * 60_000,
         );
       }
     }
@@ -332,29 +349,66 @@ function report(timed: readonly Timed[], bursts: readonly BurstRow[]): string {
   ].join('\n');
 }
 
-async function run(app: AppState, store: Store, seeded: Seeded): Promise<string> {
-  const loads = countLoads(app);
-  const unsubscribe = { current: store.subscribe(app.host.onStoreChange) };
-  await app.host.refresh();
+function newApp(store: Store): { app: AppState; quiet: () => void } {
+  const noise: string[] = [];
+  const app = createAppState({
+    alert: (title, text) => noise.push(`${title}: ${text ?? ''}`),
+    log: (line) => noise.push(line),
+    zone: ZONE,
+    nowMs: () => TODAY,
+  });
+  app.host.setStore(store);
+  return { app, quiet: () => check(noise.length === 0, `no alerts or log lines (${noise.join('; ')})`) };
+}
+
+function checkModel(app: AppState, history: History): void {
   const model = app.get();
-  check(model.egresos.length === EXPENSES && model.ingresos.length === INCOMES, 'seeded expenses and incomes load');
+  check(model.egresos.length === history.expenses && model.ingresos.length === history.incomes, 'seeded expenses and incomes load');
   check(model.debitoTotal.length === DEBIT_ACCOUNTS, 'seeded debit accounts load');
   check(model.creditoTotal.length === CREDIT_LINES, 'seeded credit lines load');
   check(model.ahorros.length === FUNDS && model.metas.length === GOALS, 'seeded funds and goals load');
   check(model.gastosFijos.length === FIXED_EXPENSES && model.compras.length === PURCHASES, 'seeded plans load');
   check(Object.values(model.customOptions).flat().length === OPTIONS, 'seeded options load');
   check(model.creditoEnUso.length === CREDIT_LINES, 'every credit line is in use');
+  check(model.ahorros.every((fund) => fund.movimientos.length === Math.min(history.fundMovements, 200)), 'fund histories load');
+}
 
-  const timed: Timed[] = [];
+/** A store the bench can close and open again, to time a first refresh over a cold page cache. */
+type Reopenable = { store: Store; reopen(): Promise<Store> };
+
+/** The first refresh of a new app state over a freshly opened store, `COLD_RUNS` times. */
+async function coldRefreshes(opened: Reopenable, history: History): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < COLD_RUNS; i += 1) {
+    await opened.store.close();
+    opened.store = await opened.reopen();
+    const { app, quiet } = newApp(opened.store);
+    samples.push(await time(() => app.host.refresh()));
+    checkModel(app, history);
+    quiet();
+  }
+  return samples;
+}
+
+async function run(opened: Reopenable, seeded: Seeded, history: History): Promise<string> {
+  const cold = await coldRefreshes(opened, history);
+  const { store } = opened;
+  const { app, quiet } = newApp(store);
+  const loads = countLoads(app);
+  const unsubscribe = { current: store.subscribe(app.host.onStoreChange) };
+  await app.host.refresh();
+  checkModel(app, history);
+
+  const goalMs = REFRESH_GOAL_MS[history.years];
   const refreshGoal = (samples: number[]) =>
-    `< ${REFRESH_GOAL_MS} ms: median ${verdict(median(samples) < REFRESH_GOAL_MS)},` +
-    ` p95 ${verdict(percentile(samples, 95) < REFRESH_GOAL_MS)}`;
+    goalMs === undefined ? '-' : `p95 < ${goalMs} ms: ${verdict(percentile(samples, 95) < goalMs)}`;
+  const timed: Timed[] = [{ operation: 'first refresh after opening the store', samples: cold, goal: '-' }];
   const refreshes: number[] = [];
   for (let i = -WARMUP; i < REFRESH_RUNS; i += 1) {
     const sample = await time(() => app.host.refresh());
     if (i >= 0) refreshes.push(sample);
   }
-  timed.push({ operation: 'full refresh (loadAll + publish), nothing changed', samples: refreshes, goal: refreshGoal(refreshes) });
+  timed.push({ operation: 'refresh, nothing changed', samples: refreshes, goal: refreshGoal(refreshes) });
 
   let added = 0;
   const expense = () => {
@@ -377,7 +431,7 @@ async function run(app: AppState, store: Store, seeded: Seeded): Promise<string>
     const sample = await time(() => app.host.refresh());
     if (i >= 0) afterChange.push(sample);
   }
-  timed.push({ operation: 'full refresh after one addEgreso', samples: afterChange, goal: refreshGoal(afterChange) });
+  timed.push({ operation: 'refresh after one addEgreso', samples: afterChange, goal: refreshGoal(afterChange) });
 
   const addEgreso = async (listening: boolean, untilShown: boolean) => {
     if (!listening) unsubscribe.current();
@@ -422,50 +476,108 @@ async function run(app: AppState, store: Store, seeded: Seeded): Promise<string>
     await burst(app, loads, 'addEgreso actions (debit, reconciled, awarded)', () => app.addEgreso(expense())),
   ];
   unsubscribe.current();
+  quiet();
   return report(timed, bursts);
+}
+
+/** Total ms of `SINGLE_INSERTS` transactions that each insert one expense row. */
+async function singleInserts(store: Store, newUuid: () => string): Promise<number> {
+  return time(async () => {
+    for (let i = 0; i < SINGLE_INSERTS; i += 1) {
+      await store.db.transaction((tx) =>
+        insert(tx, 'egresos', {
+          id: newUuid(),
+          descripcion: `Suelto ${i}`,
+          monto_cents: 1_000 + i,
+          categoria: 'COMIDA',
+          tipo: 'VARIABLE',
+          metodo_pago: 'EFECTIVO',
+          fecha: '2024-12-31',
+          created_at: isoAt(TODAY + i),
+          updated_at: isoAt(TODAY + i),
+        }),
+      );
+    }
+  });
 }
 
 // The store reaches its platform services through suffixless imports; under tsx they resolve
 // to the Node implementations only once this hook is in place, hence the dynamic imports.
 useNodePlatform();
-const { openRawDatabase, setDataDirectory } = await import('@/platform/database');
+const { connectionOver, openRawDatabase, setDataDirectory } = await import('@/platform/database');
 const { createMemorySecureStore } = await import('@/platform/secureStore');
-const { openUserDatabase } = await import('@/store/store');
+const { createStore, openUserDatabase } = await import('@/store/store');
 const { createAppState } = await import('@/app/appState');
+const { default: Sqlite } = await import('better-sqlite3-multiple-ciphers');
+
+type Engine = 'encrypted' | 'plain';
+let opens = 0;
+
+/** A seeded store of the history; the plain one is the same engine without a key, for the ratios. */
+async function openSeeded(engine: Engine, dir: string, history: History) {
+  const newUuid = sequentialUuids();
+  const clock = settableClock(historyStart(history.years));
+  const options = { newUuid, now: clock.now };
+  const name = `${engine}-${history.years}-${(opens += 1)}`;
+  const secureStore = createMemorySecureStore();
+  const open = async () => {
+    if (engine === 'encrypted') return openUserDatabase(name, { ...options, secureStore, openRaw: openRawDatabase });
+    const path = join(dir, `${name}.db`);
+    const db = new Sqlite(path);
+    db.pragma('journal_mode = WAL');
+    return createStore(connectionOver(db, path), options);
+  };
+  const opened: Reopenable = { store: await open(), reopen: open };
+  const seeded = await seed(opened.store, newUuid, history);
+  clock.set(TODAY);
+  return { opened, seeded, newUuid };
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'pesoria-bench-'));
 setDataDirectory(dir);
 try {
-  const newUuid = sequentialUuids();
-  const clock = settableClock(HISTORY_START);
-  const store = await openUserDatabase('bench', {
-    secureStore: createMemorySecureStore(),
-    openRaw: openRawDatabase,
-    newUuid,
-    now: clock.now,
-  });
-  try {
-    const seeded = await seed(store, newUuid);
-    clock.set(TODAY);
-    const alerts: string[] = [];
-    const logs: string[] = [];
-    const app = createAppState({
-      alert: (title, text) => alerts.push(`${title}: ${text ?? ''}`),
-      log: (line) => logs.push(line),
-      zone: ZONE,
-      nowMs: () => TODAY,
-    });
-    app.host.setStore(store);
-    console.log(
-      `App state over a heavy user's ${YEARS} years (${EXPENSES} expenses, ${INCOMES} incomes), encrypted SQLite (WAL)` +
-        ` — Node ${process.version}, ${cpus().length} cores`,
-    );
-    const table = await run(app, store, seeded);
-    check(alerts.length === 0 && logs.length === 0, `no alerts or log lines (${[...alerts, ...logs].join('; ')})`);
-    console.log(table);
-  } finally {
-    await store.close();
+  console.log(`App state over a heavy user's history, encrypted SQLite (WAL) — Node ${process.version}, ${cpus().length} cores`);
+  for (const history of HISTORIES) {
+    const { opened, seeded } = await openSeeded('encrypted', dir, history);
+    try {
+      const movements = await opened.store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM movimientos');
+      console.log(
+        `\n${history.years} years: ${history.expenses} expenses, ${history.incomes} incomes, ${movements?.n ?? 0} movements`,
+      );
+      console.log(await run(opened, seeded, history));
+    } finally {
+      await opened.store.close();
+    }
   }
+
+  const [history] = HISTORIES as [History];
+  const rows: string[][] = [];
+  const measured: Record<Engine, { inserts: number; cold: number }> = {
+    encrypted: { inserts: 0, cold: 0 },
+    plain: { inserts: 0, cold: 0 },
+  };
+  for (const engine of ['encrypted', 'plain'] as const) {
+    const { opened, newUuid } = await openSeeded(engine, dir, history);
+    try {
+      measured[engine] = {
+        cold: median(await coldRefreshes(opened, history)),
+        inserts: await singleInserts(opened.store, newUuid),
+      };
+    } finally {
+      await opened.store.close();
+    }
+  }
+  rows.push(
+    [`${SINGLE_INSERTS} single-insert transactions (total)`, ms(measured.encrypted.inserts), ms(measured.plain.inserts)],
+    [`first refresh after opening, ${history.years} years (median)`, ms(measured.encrypted.cold), ms(measured.plain.cold)],
+  );
+  console.log('\nSame engine with and without encryption');
+  console.log(
+    formatTable(
+      ['operation', 'encrypted ms', 'plain ms', 'ratio'],
+      rows.map((row) => [...row, `${(Number(row[1]) / Number(row[2])).toFixed(2)}×`]),
+    ),
+  );
 } finally {
   setDataDirectory(null);
   rmSync(dir, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import type { AppHarness } from '@/test-support/appState';
 import { disposeScratchDatabases } from '@/test-support/scratchDb';
 import { createAppState } from './appState';
 import { loadAll } from './loadAll';
+import { createModelReader } from './modelReader';
 import { REFRESH_MAX_WAIT_MS, REFRESH_QUIET_MS } from './refreshLoop';
 
 const c = (n: number) => n as Cents;
@@ -144,25 +145,26 @@ describe('loading', () => {
       });
     const [tacos, cine] = [await gasto('Tacos'), await gasto('Cine')];
     await h.store.repos.ingresos.create({ categoria: 'SUELDO', monto: c(500), tipo: 'FIJO', cuenta_debito_id: cuenta.id, fecha_base: '2024-05-01' });
-    const first = (await loadAll(h.store, 'America/Mexico_City')).state;
-    const second = (await loadAll(h.store, 'America/Mexico_City')).state;
+    const reader = createModelReader(h.store, 'America/Mexico_City');
+    const first = (await reader.read()).state;
+    const second = (await reader.read()).state;
     expect(second.egresos[0]).toBe(first.egresos[0]);
     expect(second.ingresos[0]).toBe(first.ingresos[0]);
 
     await h.store.repos.cuentas_debito.update(cuenta.id, { nombre: 'Ahorro' });
-    const relabelled = (await loadAll(h.store, 'America/Mexico_City')).state;
+    const relabelled = (await reader.read()).state;
     expect(relabelled.egresos.map((e) => e.cuentaOrigen)).toEqual(['BBVA · Ahorro', 'BBVA · Ahorro']);
     expect(relabelled.ingresos[0]?.cuentaDestino).toBe('BBVA · Ahorro');
 
     await h.store.repos.egresos.update(cine.id, { monto: c(250) });
-    const edited = (await loadAll(h.store, 'America/Mexico_City')).state;
+    const edited = (await reader.read()).state;
     expect(edited.egresos.map((e) => [e.id, e.monto])).toEqual([
       [tacos.id, '1.00'],
       [cine.id, '2.50'],
     ]);
     expect(edited.egresos[0]).toBe(relabelled.egresos[0]);
     // Another zone reads the same records anew.
-    const elsewhere = (await loadAll(h.store, 'Asia/Tokyo')).state;
+    const elsewhere = (await createModelReader(h.store, 'Asia/Tokyo').read()).state;
     expect(elsewhere.egresos[0]).not.toBe(edited.egresos[0]);
     expect(elsewhere.egresos[0]).toEqual(edited.egresos[0]);
   });
@@ -252,7 +254,9 @@ describe('refreshing', () => {
   test('ten notifications during one refresh lead to exactly one more refresh', async () => {
     fakeTimers();
     const h = await openAppHarness();
-    const reads = vi.spyOn(h.store.pilu, 'get');
+    // Each refresh ends by publishing the model it read.
+    const reads = vi.fn();
+    h.app.subscribe(reads);
     const first = h.app.host.refresh();
     for (let i = 0; i < 10; i += 1) h.app.host.onStoreChange(['egresos']);
     await first;
@@ -267,7 +271,9 @@ describe('refreshing', () => {
   test('a burst of real commits gives one refresh, once they pause, that holds all of them', async () => {
     fakeTimers();
     const h = await openAppHarness();
-    const reads = vi.spyOn(h.store.pilu, 'get');
+    // Each refresh ends by publishing the model it read.
+    const reads = vi.fn();
+    h.app.subscribe(reads);
     await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
         h.store.repos.gastos_fijos.create({ proposito: `Gasto ${i}`, tipo: 'FIJO', presupuesto: c(100), periodo: 'MENSUAL' }),
@@ -286,7 +292,9 @@ describe('refreshing', () => {
     const cuenta = await h.store.repos.cuentas_debito.create({ banco: 'BBVA', nombre: 'Nómina' });
     await h.store.ledger.registrar({ cuenta: { kind: 'debito', id: cuenta.id }, tipo: 'DEPOSITO', importeCents: c(10000) });
     await h.settle();
-    const reads = vi.spyOn(h.store.pilu, 'get');
+    // Each refresh ends by publishing the model it read.
+    const reads = vi.fn();
+    h.app.subscribe(reads);
     // The award, the last step, waits until the test lets it go.
     const addEvento = h.store.pilu.addEvento;
     let awardReached = () => {};

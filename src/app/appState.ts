@@ -13,8 +13,10 @@ import { openUserDatabase } from '@/store/store';
 import type { SyncStatus } from '@/sync/syncEngine';
 import { LOG_TAG, createActions, errorMessage } from './actions';
 import type { AlertFn, AppActions, LogFn, RestoreBackup, SyncControls } from './actions';
-import { emptyModel, emptyRaw, loadAll } from './loadAll';
+import { emptyModel, emptyRaw } from './loadAll';
 import type { CustomOptionEntry, PiluLog, RawCache, RejectedChange, ScreenModel } from './loadAll';
+import { createModelReader } from './modelReader';
+import type { ModelReader } from './modelReader';
 import { createRefreshLoop } from './refreshLoop';
 import type { RefreshTimers } from './refreshLoop';
 import { createStoreLifecycle } from './storeLifecycle';
@@ -146,11 +148,14 @@ export function createAppState(options: AppStateOptions): AppState {
     }
   }
 
+  // The open store's reader: after its first read it re-reads only what changed.
+  let reader: { store: Store; reader: ModelReader } | null = null;
   const loop = createRefreshLoop({
     async refresh() {
       const loading = store;
       if (!loading) return;
-      const loaded = await loadAll(loading, zone);
+      if (reader?.store !== loading) reader = { store: loading, reader: createModelReader(loading, zone) };
+      const loaded = await reader.reader.read();
       // A store closed or replaced meanwhile must not overwrite what its successor publishes.
       if (loading !== store) return;
       raw = loaded.raw;
@@ -204,6 +209,7 @@ export function createAppState(options: AppStateOptions): AppState {
     store: () => store,
     setStore(next) {
       store = next;
+      if (reader?.store !== next) reader = null;
       if (!next) raw = emptyRaw();
     },
     // The first load of a store that fails must reach its opener, which shows the database error.

@@ -1,6 +1,6 @@
 import type { Cents } from '@/core/money';
 import type { Database } from '@/store/database';
-import { HISTORIAL_LIMIT } from '@/store/ledger';
+import { ANULADO_SQL, HISTORIAL_LIMIT } from '@/store/ledger';
 import type { AccountKind, Movement, MovementType } from '@/store/ledger';
 
 // The account of a movement is its first set column, in this order.
@@ -28,18 +28,13 @@ const COLUMNS = [
 
 const at = Object.fromEntries(COLUMNS.map((column, i) => [column, i])) as Record<(typeof COLUMNS)[number], number>;
 
-const ANULADO = 'm.id IN (SELECT anula_id FROM movimientos WHERE anula_id IS NOT NULL)';
-
-// Ranks only narrow rows (newest first within each fund, the later-inserted first for
-// equal dates) and fetches the full rows of those kept: sorting whole rows costs more.
-const QUERY = `WITH ranked AS (
-  SELECT rowid AS r, ROW_NUMBER() OVER (PARTITION BY fondo_ahorro_id ORDER BY fecha DESC, rowid DESC) AS n
-  FROM movimientos
-  WHERE fondo_ahorro_id IN (SELECT id FROM fondos_ahorro WHERE deleted_at IS NULL)
-)
-SELECT json_group_array(json_array(${COLUMNS.map((column) => (column === 'anulado' ? ANULADO : `m.${column}`)).join(', ')}, k.n)) AS rows
-FROM ranked AS k CROSS JOIN movimientos AS m ON m.rowid = k.r
-WHERE k.n <= ?`;
+// Each fund's newest movements are a walk down its stretch of the date index, stopped at the
+// limit (newest first, the later-inserted first for equal dates): flat in the history's length.
+const newest = (limit: string) => `(SELECT json_group_array(json_array(${COLUMNS.map((column) => `k.${column}`).join(', ')}))
+  FROM (SELECT m.*, ${ANULADO_SQL} AS anulado FROM movimientos m
+        WHERE m.fondo_ahorro_id = f.id ORDER BY m.fecha DESC, m.rowid DESC LIMIT ${limit}) AS k)`;
+const ALL_FUNDS = `SELECT f.id AS fund, ${newest('?')} AS rows FROM fondos_ahorro f WHERE f.deleted_at IS NULL`;
+const SOME_FUNDS = `${ALL_FUNDS} AND f.id IN (SELECT value FROM json_each(?))`;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 const flag = (value: unknown) => value === 1 || value === true;
@@ -63,34 +58,33 @@ function toMovement(values: unknown[]): Movement {
   };
 }
 
-/** Each store's last read: while no fund movement changes, its text is the same and is not parsed again. */
-const lastRead = new WeakMap<object, { text: string; byFund: Record<string, Movement[]> }>();
-
-function toHistories(text: string): Record<string, Movement[]> {
-  const rows = JSON.parse(text) as unknown[][];
-  const byFund: Record<string, Movement[]> = Object.create(null);
-  for (const values of rows) {
-    const fund = String(values[at.fondo_ahorro_id]);
-    // The rank places each movement; the rows themselves come in no particular order.
-    (byFund[fund] ??= [])[Number(values[COLUMNS.length]) - 1] = toMovement(values);
-  }
-  return byFund;
-}
+/** Each store's last read of each fund: while its text is the same it is not parsed again. */
+const lastRead = new WeakMap<object, Map<string, { text: string; movements: Movement[] }>>();
 
 /**
- * The history of every live savings fund, as the ledger's `historial` gives each one,
- * read in one statement instead of one per fund. Movements are shared between reads of
- * the same database and must not be changed.
+ * The history of every live savings fund (or of the live ones among `fundIds`), as the
+ * ledger's `historial` gives each one, read in one statement instead of one per fund. A fund
+ * without movements is left out. Movements are shared between reads of the same database and
+ * must not be changed.
  */
 export async function readFundHistories(
-  db: Pick<Database, 'get'>,
+  db: Pick<Database, 'all'>,
   limit: number = HISTORIAL_LIMIT,
+  fundIds?: readonly string[],
 ): Promise<Record<string, Movement[]>> {
-  const row = await db.get(QUERY, [limit]);
-  const text = typeof row?.rows === 'string' ? row.rows : '[]';
+  const rows = await db.all<{ fund: string; rows: string }>(
+    fundIds ? SOME_FUNDS : ALL_FUNDS,
+    fundIds ? [limit, JSON.stringify(fundIds)] : [limit],
+  );
   const previous = lastRead.get(db);
-  const byFund = previous?.text === text ? previous.byFund : toHistories(text);
-  lastRead.set(db, { text, byFund });
-  // The map is the caller's own; the lists inside are shared.
-  return Object.assign(Object.create(null) as Record<string, Movement[]>, byFund);
+  const read = new Map(previous);
+  const byFund: Record<string, Movement[]> = Object.create(null);
+  for (const { fund, rows: list } of rows) {
+    const known = previous?.get(fund);
+    const movements = known?.text === list ? known.movements : (JSON.parse(list) as unknown[][]).map(toMovement);
+    read.set(fund, { text: list, movements });
+    if (movements.length > 0) byFund[fund] = movements;
+  }
+  lastRead.set(db, read);
+  return byFund;
 }

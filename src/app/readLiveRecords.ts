@@ -23,18 +23,18 @@ function layoutOf(entity: EntityName): Layout {
 
 // Table and column names come from the catalogue only. One line per row: JSON escapes every
 // control character, so a newline never occurs inside a row's text.
-function listQuery(entity: EntityName): string {
-  return `(SELECT group_concat(json_array(${layoutOf(entity).columns.join(', ')}), char(10)) FROM ${entity} WHERE deleted_at IS NULL) AS ${entity}`;
+export function listQuery(entity: EntityName, where = ''): string {
+  return `(SELECT group_concat(json_array(${layoutOf(entity).columns.join(', ')}), char(10)) FROM ${entity} WHERE deleted_at IS NULL${where}) AS ${entity}`;
 }
 
 type Stored = unknown[];
 
 /** A row in record shape, with what orders it. */
-type Entry = { record: EntityRecord<EntityName>; createdAt: string | null; rowid: number };
+export type Entry = { record: EntityRecord<EntityName>; createdAt: string | null; rowid: number };
 type RowsByText = Map<string, Entry>;
 
 // Creation order, then insertion order, as the repositories list; SQLite sorts NULL first.
-function byCreation(a: Entry, b: Entry): number {
+export function byCreation(a: Entry, b: Entry): number {
   const x = a.createdAt;
   const y = b.createdAt;
   if (x === y) return a.rowid - b.rowid;
@@ -43,7 +43,7 @@ function byCreation(a: Entry, b: Entry): number {
   return x < y ? -1 : 1;
 }
 
-function toEntry(entity: EntityName, line: string): Entry {
+export function toEntry(entity: EntityName, line: string): Entry {
   const { columns, fields } = layoutOf(entity);
   const values = JSON.parse(line) as Stored;
   const base = 1 + fields.length;
@@ -91,7 +91,7 @@ export async function readLiveRecords<E extends EntityName>(
   db: Pick<Database, 'get'>,
   entities: readonly E[],
 ): Promise<LiveRecords<E>> {
-  const row = await db.get(`SELECT ${entities.map(listQuery).join(', ')}`);
+  const row = await db.get(`SELECT ${entities.map((entity) => listQuery(entity)).join(', ')}`);
   const previous = lastRead.get(db);
   const read = new Map<EntityName, RowsByText>(previous);
   const result = {} as LiveRecords<E>;

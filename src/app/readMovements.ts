@@ -1,4 +1,5 @@
 import { accountLabel } from '@/core/dates';
+import { ANULADO_SQL } from '@/store/ledger';
 import type { Store } from '@/store/store';
 import type { MovementLine } from './csvExport';
 import type { ScreenModel } from './loadAll';
@@ -27,7 +28,7 @@ export async function readMovements(store: Store, model: Pick<ScreenModel, 'debi
   const rows = await store.db.all<Row>(
     `SELECT m.id, m.cuenta_debito_id, m.tarjeta_credito_id, m.fondo_ahorro_id, m.meta_id, m.tipo, m.importe_cents,
             m.descripcion, m.fecha, m.pending,
-            m.id IN (SELECT anula_id FROM movimientos WHERE anula_id IS NOT NULL) AS anulado
+            ${ANULADO_SQL} AS anulado
      FROM movimientos m ORDER BY m.fecha DESC, m.rowid DESC`,
   );
   const names = new Map<string, string>();

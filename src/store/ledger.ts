@@ -1,6 +1,5 @@
 import { fromCents } from '@/core/money';
 import type { Cents } from '@/core/money';
-import { TEXT_MAX_LENGTH, TEXT_TOO_LONG_MESSAGE } from './catalogue';
 import type { Database, Transaction } from './database';
 import type { Outbox } from './outbox';
 
@@ -64,7 +63,6 @@ export type LedgerErrorCode =
   | 'UNKNOWN_ACCOUNT'
   | 'INVALID_TYPE'
   | 'INVALID_AMOUNT'
-  | 'INVALID_TEXT'
   | 'NOT_OWNER'
   | 'NOT_FOUND'
   | 'ALREADY_ANNULLED'
@@ -146,9 +144,9 @@ const MOVEMENT_COLUMNS =
   'id, cuenta_debito_id, tarjeta_credito_id, fondo_ahorro_id, meta_id, tipo, importe_cents, ' +
   'saldo_declarado_cents, descripcion, fecha, egreso_id, ingreso_id, anula_id, pending';
 
-// The id list of annulled movements is computed once per query rather than once per row.
-const ANULADO = 'id IN (SELECT anula_id FROM movimientos WHERE anula_id IS NOT NULL)';
-const SELECT_MOVEMENT = `SELECT ${MOVEMENT_COLUMNS}, ${ANULADO} AS anulado FROM movimientos`;
+/** Whether movement `m` has an annulment: one look-up in the annulment index. */
+export const ANULADO_SQL = 'EXISTS (SELECT 1 FROM movimientos a WHERE a.anula_id = m.id)';
+const SELECT_MOVEMENT = `SELECT ${MOVEMENT_COLUMNS}, ${ANULADO_SQL} AS anulado FROM movimientos m`;
 
 // A replacer function, so a "$" in the type is not read as a replacement pattern.
 function fill(template: string, tipo: unknown): string {
@@ -244,9 +242,6 @@ export function createLedger({ db, outbox, newUuid, now }: CreateLedgerOptions):
     const createdAt = now();
     const fecha = present(m.fecha) ?? createdAt;
     const descripcion = m.descripcion ?? null;
-    if (descripcion !== null && descripcion.length > TEXT_MAX_LENGTH) {
-      throw new LedgerError('INVALID_TEXT', TEXT_TOO_LONG_MESSAGE);
-    }
     const egresoId = m.egresoId ?? null;
     const ingresoId = m.ingresoId ?? null;
     const legacyId = m.legacyId ?? null;
@@ -373,7 +368,7 @@ export function createLedger({ db, outbox, newUuid, now }: CreateLedgerOptions):
     const [column, id] = egresoId != null ? ['egreso_id', egresoId] : ['ingreso_id', ingresoId];
     if (id == null) return [];
     const rows = await db.all(
-      `${SELECT_MOVEMENT} WHERE ${column} = ? AND tipo NOT IN ('ANULACION', 'AJUSTE') AND NOT (${ANULADO})`,
+      `${SELECT_MOVEMENT} WHERE ${column} = ? AND tipo NOT IN ('ANULACION', 'AJUSTE') AND NOT ${ANULADO_SQL}`,
       [id],
     );
     return rows.map(toMovement);
@@ -389,12 +384,13 @@ export function createLedger({ db, outbox, newUuid, now }: CreateLedgerOptions):
   }
 
   async function ultimasFechas(kind: AccountKind): Promise<Record<string, string>> {
-    const { column } = kindOf({ kind });
+    const { table, column } = kindOf({ kind });
+    // One walk to the end of each account's stretch of the date index, deleted accounts included.
     const rows = await db.all(
-      `SELECT ${column} AS id, MAX(fecha) AS fecha FROM movimientos WHERE ${column} IS NOT NULL GROUP BY ${column}`,
+      `SELECT a.id AS id, (SELECT MAX(m.fecha) FROM movimientos m WHERE m.${column} = a.id) AS fecha FROM ${table} a`,
     );
     const fechas: Record<string, string> = {};
-    for (const row of rows) fechas[String(row.id)] = String(row.fecha);
+    for (const row of rows) if (row.fecha != null) fechas[String(row.id)] = String(row.fecha);
     return fechas;
   }
 

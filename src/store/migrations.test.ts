@@ -1,8 +1,14 @@
+import { copyFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { openRawDatabase, setDataDirectory } from '@/platform/database';
+import type { SqlRow } from '@/platform/database/types';
 import { disposeScratchDatabases, openScratchDatabase } from '@/test-support/scratchDb';
 import type { Database } from './database';
 import { MIGRATIONS, migrate } from './migrations';
 import type { Migration } from './migrations';
+import { createStore } from './store';
 
 afterEach(disposeScratchDatabases);
 
@@ -77,10 +83,12 @@ describe('migrate', () => {
   });
 });
 
+const V1 = MIGRATIONS.filter((migration) => migration.version === 1);
+
 describe('schema version 1', () => {
   async function migrated(): Promise<Database> {
     const db = await freshDatabase();
-    await migrate(db, MIGRATIONS);
+    await migrate(db, V1);
     return db;
   }
 
@@ -338,5 +346,92 @@ describe('schema version 1', () => {
   ])('the engine refuses $rule', async ({ sql, error }) => {
     const db = await migrated();
     await expect(db.execute(sql)).rejects.toMatchObject({ code: expect.stringMatching(error) });
+  });
+});
+
+describe('schema version 2', () => {
+  const INDEXES_V2 = [
+    'movimientos_cuenta_debito_idx ON movimientos (cuenta_debito_id, fecha) WHERE cuenta_debito_id IS NOT NULL',
+    'movimientos_cuenta_debito_pendiente_idx ON movimientos (cuenta_debito_id, importe_cents) WHERE pending = 1 AND cuenta_debito_id IS NOT NULL',
+    'movimientos_tarjeta_credito_idx ON movimientos (tarjeta_credito_id, fecha) WHERE tarjeta_credito_id IS NOT NULL',
+    'movimientos_tarjeta_credito_pendiente_idx ON movimientos (tarjeta_credito_id, importe_cents) WHERE pending = 1 AND tarjeta_credito_id IS NOT NULL',
+    'movimientos_fondo_ahorro_idx ON movimientos (fondo_ahorro_id, fecha) WHERE fondo_ahorro_id IS NOT NULL',
+    'movimientos_fondo_ahorro_pendiente_idx ON movimientos (fondo_ahorro_id, importe_cents) WHERE pending = 1 AND fondo_ahorro_id IS NOT NULL',
+    'movimientos_meta_idx ON movimientos (meta_id, fecha) WHERE meta_id IS NOT NULL',
+    'movimientos_meta_pendiente_idx ON movimientos (meta_id, importe_cents) WHERE pending = 1 AND meta_id IS NOT NULL',
+    'movimientos_egreso_idx ON movimientos (egreso_id) WHERE egreso_id IS NOT NULL',
+    'movimientos_ingreso_idx ON movimientos (ingreso_id) WHERE ingreso_id IS NOT NULL',
+    'movimientos_anula_idx ON movimientos (anula_id) WHERE anula_id IS NOT NULL',
+    'outbox_entity_idx ON outbox (entity, entity_id)',
+    'outbox_state_seq_idx ON outbox (state, seq)',
+    'pilu_eventos_ocurrido_idx ON pilu_eventos (ocurrido_at)',
+  ].sort();
+
+  /** Each index as its name, table, columns and the condition of a partial one. */
+  async function indexesOf(db: Database): Promise<string[]> {
+    const rows = await db.all<{ name: string; tbl_name: string; sql: string }>(
+      "SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+    );
+    return Promise.all(
+      rows.map(async ({ name, tbl_name, sql }) => {
+        const columns = await db.all<{ name: string }>(`PRAGMA index_info(${name})`);
+        const where = /\bWHERE\s+([\s\S]*)$/i.exec(sql)?.[1]?.replace(/\s+/g, ' ').trim();
+        return `${name} ON ${tbl_name} (${columns.map((c) => c.name).join(', ')})${where ? ` WHERE ${where}` : ''}`;
+      }),
+    );
+  }
+
+  test('an empty file ends at version 2 with the movement indexes partial and by date', async () => {
+    const db = await freshDatabase();
+    await migrate(db, MIGRATIONS);
+    expect(await userVersion(db)).toBe(2);
+    expect(await indexesOf(db)).toEqual(INDEXES_V2);
+  });
+
+  test('a version-1 file made by the previous app migrates in place, stays encrypted and keeps every row', async () => {
+    // Made by the app at schema version 1 (commit f9a6246): records of every entity, movements of
+    // every kind (an adjustment, an annulment, one confirmed), the pet named with two events,
+    // 25 queued changes, a refusal and the sync bookkeeping. The rows file is its content then.
+    const fixture = fileURLToPath(new URL('./fixtures/pesoria_v1.db', import.meta.url));
+    const rows = JSON.parse(readFileSync(fileURLToPath(new URL('./fixtures/pesoria_v1.rows.json', import.meta.url)), 'utf8')) as Record<
+      string,
+      SqlRow[]
+    >;
+    const KEY = '0123456789abcdef'.repeat(4);
+    const { dir } = await openScratchDatabase({ migrate: false });
+    copyFileSync(fixture, join(dir, 'pesoria_v1.db'));
+    setDataDirectory(dir);
+    const store = await createStore(await openRawDatabase({ name: 'pesoria_v1.db', encryptionKey: KEY }));
+    try {
+      expect(await userVersion(store.db)).toBe(2);
+      expect(await store.db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+      expect(await indexesOf(store.db)).toEqual(INDEXES_V2);
+      for (const [table, expected] of Object.entries(rows)) {
+        expect(await store.db.all(`SELECT * FROM ${table} ORDER BY rowid`), table).toEqual(expected);
+      }
+      // Balances over the new indexes: the confirmed balance plus the pending movements.
+      const shown = await store.ledger.balances('debito');
+      const pendingOf = (id: unknown) =>
+        (rows.movimientos ?? []).filter((m) => m.cuenta_debito_id === id && m.pending === 1).reduce((sum, m) => sum + Number(m.importe_cents), 0);
+      for (const account of rows.cuentas_debito ?? []) {
+        expect(shown[String(account.id)]?.mostrado).toBe(Number(account.saldo_cents) + pendingOf(account.id));
+      }
+      expect((await store.ledger.historial({ kind: 'debito', id: String(rows.cuentas_debito?.[0]?.id) })).map((m) => [m.tipo, m.anulado])).toEqual([
+        ['ANULACION', false],
+        ['DEPOSITO', false],
+        ['RETIRO', true],
+      ]);
+    } finally {
+      await store.close();
+      setDataDirectory(null);
+    }
+    const header = readFileSync(join(dir, 'pesoria_v1.db')).subarray(0, 16).toString('latin1');
+    expect(header).not.toBe('SQLite format 3\0');
+    setDataDirectory(dir);
+    try {
+      await expect(openRawDatabase({ name: 'pesoria_v1.db', encryptionKey: 'f'.repeat(64) })).rejects.toThrow(/not a database/);
+    } finally {
+      setDataDirectory(null);
+    }
   });
 });

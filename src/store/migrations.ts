@@ -191,8 +191,40 @@ const SCHEMA_V1: readonly string[] = [
   'INSERT INTO pilu (id) VALUES (1)',
 ];
 
+// The ledger's account columns, in the order that decides a movement's account.
+const ACCOUNT_INDEXES = [
+  ['cuenta_debito', 'cuenta_debito_id'],
+  ['tarjeta_credito', 'tarjeta_credito_id'],
+  ['fondo_ahorro', 'fondo_ahorro_id'],
+  ['meta', 'meta_id'],
+] as const;
+
+/**
+ * Indexes for reads that stay flat as the history grows. A movement sets one account column,
+ * so partial indexes hold only the rows that have the value: one movement writes one account
+ * entry instead of four. Each account's movements are indexed by date (its history, newest
+ * first, and its latest date are a walk down the index), its still pending amounts apart
+ * (the shown balance sums only those), and annulments by the movement they annul.
+ */
+const SCHEMA_V2: readonly string[] = [
+  ...ACCOUNT_INDEXES.flatMap(([name, column]) => [
+    `DROP INDEX movimientos_${name}_idx`,
+    `CREATE INDEX movimientos_${name}_idx ON movimientos (${column}, fecha) WHERE ${column} IS NOT NULL`,
+    `CREATE INDEX movimientos_${name}_pendiente_idx ON movimientos (${column}, importe_cents)
+       WHERE pending = 1 AND ${column} IS NOT NULL`,
+  ]),
+  'DROP INDEX movimientos_egreso_idx',
+  'CREATE INDEX movimientos_egreso_idx ON movimientos (egreso_id) WHERE egreso_id IS NOT NULL',
+  'CREATE INDEX movimientos_ingreso_idx ON movimientos (ingreso_id) WHERE ingreso_id IS NOT NULL',
+  'CREATE INDEX movimientos_anula_idx ON movimientos (anula_id) WHERE anula_id IS NOT NULL',
+  'CREATE INDEX pilu_eventos_ocurrido_idx ON pilu_eventos (ocurrido_at)',
+];
+
 /** The app's schema history; the highest version is the one this app knows. */
-export const MIGRATIONS: readonly Migration[] = [{ version: 1, statements: SCHEMA_V1 }];
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, statements: SCHEMA_V1 },
+  { version: 2, statements: SCHEMA_V2 },
+];
 
 export function newerDatabaseMessage(stored: number, target: number): string {
   return `La base local es más nueva (v${stored}) que esta versión de la app (v${target})`;

@@ -9,7 +9,7 @@ import type { OpenRawDatabase, RawConnection } from '@/platform/database/types';
 import { createMemorySecureStore } from '@/platform/secureStore/index.node';
 import type { SecureStore } from '@/platform/secureStore/types';
 import { sequentialUuids, steppingClock } from '@/test-support/sequence';
-import { newerDatabaseMessage } from './migrations';
+import { MIGRATIONS, newerDatabaseMessage } from './migrations';
 import { PILU_NEEDS_USER_MESSAGE } from './pilu';
 import type { Store } from './store';
 import { WRONG_KEY_MESSAGE, createStore, deleteUserDatabase, openUserDatabase } from './store';
@@ -180,10 +180,11 @@ describe('opening with a key that does not match', () => {
       name: 'pesoria_user-1.db',
       encryptionKey: (await secure.get('pesoria:dbkey:user-1'))!,
     });
-    await raw.execute('PRAGMA user_version = 2');
+    const known = Math.max(...MIGRATIONS.map((migration) => migration.version));
+    await raw.execute(`PRAGMA user_version = ${known + 1}`);
     await raw.close();
 
-    await expect(open('user-1', secure)).rejects.toThrow(newerDatabaseMessage(2, 1));
+    await expect(open('user-1', secure)).rejects.toThrow(newerDatabaseMessage(known + 1, known));
     expect(existsSync(fileOf('user-1'))).toBe(true);
   });
 });

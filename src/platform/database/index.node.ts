@@ -52,7 +52,12 @@ export const openRawDatabase: OpenRawDatabase = async ({ name, encryptionKey }) 
     throw error;
   }
 
-  const connection: RawConnection = {
+  return connectionOver(db, path);
+};
+
+/** The connection over an open engine handle; `remove` also deletes the file at `path`. */
+export function connectionOver(db: Sqlite.Database, path: string): RawConnection {
+  return {
     async execute(sql: string, params: SqlParams = []) {
       if (CIPHER_VERSION.test(sql)) {
         const version = db.prepare('SELECT sqlite3mc_version() AS cipher_version').all() as SqlRow[];
@@ -71,5 +76,4 @@ export const openRawDatabase: OpenRawDatabase = async ({ name, encryptionKey }) 
       for (const suffix of COMPANION_SUFFIXES) rmSync(path + suffix, { force: true });
     },
   };
-  return connection;
-};
+}
