@@ -1,7 +1,8 @@
 // Checks and screenshots shared by the tests of the exported web app.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import type { E2eHooks } from '../src/app/e2eHooks';
 
 const GREEN = 'rgb(52, 199, 89)';
 
@@ -11,6 +12,26 @@ export async function screen(page: Page, name: string): Promise<void> {
   mkdirSync(folder, { recursive: true });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.screenshot({ path: join(folder, `${name}.png`), animations: 'disabled' });
+}
+
+/** The two phone sizes every screen is read at: a large one, then a small one. */
+export const PHONE_SIZES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+] as const;
+
+/**
+ * Saves <name>.png at 390×844 and <name>-360.png at 360×640, each time with `shown` scrolled into
+ * view when given, then returns to the page's own size.
+ */
+export async function screenAtBothSizes(page: Page, name: string, shown?: Locator): Promise<void> {
+  const own = page.viewportSize();
+  for (const size of PHONE_SIZES) {
+    await page.setViewportSize(size);
+    await shown?.scrollIntoViewIfNeeded();
+    await screen(page, size.width === 390 ? name : `${name}-${size.width}`);
+  }
+  if (own) await page.setViewportSize(own);
 }
 
 /**
@@ -75,3 +96,46 @@ export async function pickDate(page: Page, field: string, isoDay: string): Promi
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/** Opens the settings sheet from the header's gear. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Ajustes', exact: true }).click();
+  await expect(page.getByTestId('settings-sheet')).toBeVisible();
+}
+
+/** The in-app alert with this title; `answer` taps one of its buttons and waits for it to go. */
+export function alertTitled(page: Page, title: string) {
+  const dialog = page.getByRole('alert').filter({ has: page.getByText(title, { exact: true }) });
+  return {
+    dialog,
+    async answer(button: string): Promise<void> {
+      await expect(dialog).toBeVisible();
+      await dialog.getByRole('button', { name: button, exact: true }).click();
+      await expect(dialog).toHaveCount(0);
+    },
+  };
+}
+
+/** A page in a browser of its own (its own storage), at the large phone size; page errors land in `errors`. */
+export async function newBrowserPage(browser: Browser, errors: string[]): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE_SIZES[0] });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => errors.push(error.message));
+  return page;
+}
+
+/** Waits for the build's test-only handle on the app state, once the model is loaded. */
+export async function hooksReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__pesoriaE2E?.model().hydrated === true);
+}
+
+/** A sync cycle, which must succeed: an unreachable or refusing server fails the test here. */
+export async function syncNow(page: Page): Promise<void> {
+  const result = await page.evaluate(async () => {
+    const outcome = await (window.__pesoriaE2E as E2eHooks).syncNow();
+    // Errors do not cross to the test as they are: keep what explains them.
+    return outcome === undefined || outcome.ok || !('error' in outcome) ? outcome : { ...outcome, error: String(outcome.error) };
+  });
+  expect(result).toEqual({ ok: true });
+}
+

@@ -1,7 +1,7 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { accountLabel } from '../src/core/dates';
 import type { E2eHooks, E2eModel } from '../src/app/e2eHooks';
-import { expectSyncedGreen, screen } from './appPage';
+import { expectSyncedGreen, hooksReady, newBrowserPage, screen, syncNow } from './appPage';
 
 // One e-mail account on two browsers against the durable API server: what one records reaches the
 // other through the server. The screens for expenses and accounts do not exist yet, so the changes
@@ -13,23 +13,8 @@ const EMAIL = 'beto@ejemplo.mx';
 const PASSWORD = 'secreto123';
 const ACCOUNT = { banco: 'BBVA', nombre: 'Nómina' };
 
-/** The handle of a page, once the app state is up. */
-async function hooksReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__pesoriaE2E?.model().hydrated === true);
-}
-
 function model(page: Page): Promise<E2eModel> {
   return page.evaluate(() => (window.__pesoriaE2E as E2eHooks).model());
-}
-
-/** A sync cycle, which must succeed: an unreachable or refusing server fails the test here. */
-async function syncNow(page: Page): Promise<void> {
-  const result = await page.evaluate(async () => {
-    const outcome = await (window.__pesoriaE2E as E2eHooks).syncNow();
-    // Errors do not cross to the test as they are: keep what explains them.
-    return outcome === undefined || outcome.ok || !('error' in outcome) ? outcome : { ...outcome, error: String(outcome.error) };
-  });
-  expect(result).toEqual({ ok: true });
 }
 
 /** The debit account's shown balance and the expenses, as a browser's model holds them. */
@@ -39,13 +24,6 @@ async function ledgerOf(page: Page) {
     cuentas: debitoTotal.map(({ banco, nombre, monto }) => ({ banco, nombre, monto })),
     egresos: egresos.map(({ descripcion, monto }) => ({ descripcion, monto })),
   };
-}
-
-async function newBrowserPage(browser: Browser, errors: string[]): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => errors.push(error.message));
-  return page;
 }
 
 test('an expense from one browser shows on the other, and a withdrawal there converges back', async ({ browser }) => {

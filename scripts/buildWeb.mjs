@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Builds the web app into a folder of static files: first the browser's database engine
-// (public/sqlite/, which the export copies), then Expo's web export.
+// (public/sqlite/) and the app's icons (public/icons/), which the export copies, then Expo's web
+// export, then the service worker that keeps the whole build for offline use (sw.js).
 //
 //   node scripts/buildWeb.mjs [--output-dir dist]
 //
@@ -25,8 +26,10 @@ export function buildWeb({ outputDir = DEFAULT_OUTPUT_DIR, env = process.env } =
   const buildEnv = { ...env, EXPO_PUBLIC_API_MODE: env.EXPO_PUBLIC_API_MODE || DEFAULT_API_MODE };
   const target = resolve(ROOT, outputDir);
   run(process.execPath, ['scripts/buildWebSqlite.mjs'], buildEnv);
+  run(process.execPath, ['--import', 'tsx', 'scripts/buildWebIcons.ts'], buildEnv);
   // No --clear: metro.config.js keys Metro's cache on the EXPO_PUBLIC_ values as well.
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', target], buildEnv);
+  run(process.execPath, ['--import', 'tsx', 'scripts/buildServiceWorker.ts', target], buildEnv);
   return target;
 }
 

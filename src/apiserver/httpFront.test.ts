@@ -42,6 +42,8 @@ beforeEach(async () => {
   writeFileSync(join(outside, 'secret.txt'), 'fuera del sitio');
   site = mkdtempSync(join(tmpdir(), 'pesoria-site-'));
   writeFileSync(join(site, 'index.html'), '<!doctype html><title>Pesoria</title>');
+  writeFileSync(join(site, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(join(site, 'manifest.webmanifest'), '{"name":"Pesoria"}');
   mkdirSync(join(site, '_expo', 'static', 'js'), { recursive: true });
   writeFileSync(join(site, '_expo', 'static', 'js', 'app.js'), 'console.log("pesoria")');
   mkdirSync(join(site, 'sqlite', 'dist'), { recursive: true });
@@ -283,6 +285,16 @@ describe('the web app beside the API', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toContain(type);
     expect(answer.body).toContain(text);
+  });
+
+  test.each([
+    ['the page', '/', 'text/html', 'no-cache'],
+    ['the service worker', '/sw.js', 'text/javascript', 'no-cache'],
+    ['the web manifest', '/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['an asset', '/_expo/static/js/app.js', 'text/javascript', 'public, max-age=3600'],
+  ])('%s (%s) is served as %s with Cache-Control "%s"', async (_, path, type, cache) => {
+    const answer = await raw(running.base, 'GET', path, { headers: { Accept: 'text/html,*/*' } });
+    expect([answer.status, String(answer.headers['content-type']).split(';')[0], answer.headers['cache-control']]).toEqual([200, type, cache]);
   });
 
   test('an API path is the API for the app and the page for a browser', async () => {

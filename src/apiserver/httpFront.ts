@@ -185,7 +185,7 @@ export function createHttpFront(options: HttpFrontOptions) {
       ...SECURITY_HEADERS,
       'Content-Type': file.contentType,
       'Content-Length': file.size,
-      'Cache-Control': file.isIndex ? 'no-cache' : 'public, max-age=3600',
+      'Cache-Control': file.revalidate ? 'no-cache' : 'public, max-age=3600',
     });
     if (request.method === 'HEAD') {
       response.end();

@@ -28,13 +28,15 @@ export const CONTENT_TYPES = {
 } as const satisfies Record<string, string>;
 
 const INDEX = 'index.html';
+/** Files at the site's root whose names stay the same from build to build. */
+const UNVERSIONED = [INDEX, 'sw.js', 'manifest.webmanifest'];
 
 export interface StaticFile {
   path: string;
   size: number;
   contentType: string;
-  /** The page of the single-page app, which must never be cached stale. */
-  isIndex: boolean;
+  /** The page of the single-page app, its service worker or its manifest, which must never be cached stale. */
+  revalidate: boolean;
 }
 
 /** Files of one folder, looked up by URL path; nothing outside the folder is ever reached. */
@@ -54,6 +56,7 @@ export function createStaticFiles(folder: string): StaticFiles {
   // Resolved once: links inside the folder may point anywhere within it, never outside.
   const root = realpathSync(resolve(folder));
   const inside = (path: string) => path === root || path.startsWith(root + sep);
+  const unversioned = new Set(UNVERSIONED.map((name) => join(root, name)));
 
   async function fileAt(path: string): Promise<StaticFile | null> {
     try {
@@ -66,7 +69,7 @@ export function createStaticFiles(folder: string): StaticFiles {
         info = await stat(real);
       }
       if (!info.isFile()) return null;
-      return { path: real, size: info.size, contentType: contentTypeOf(real), isIndex: real === join(root, INDEX) };
+      return { path: real, size: info.size, contentType: contentTypeOf(real), revalidate: unversioned.has(real) };
     } catch {
       return null;
     }

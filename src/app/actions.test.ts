@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Cents } from '@/core/money';
+import { TEXT_MAX_LENGTH } from '@/store/catalogue';
 import { openAppHarness } from '@/test-support/appState';
 import type { AppHarness } from '@/test-support/appState';
 import { disposeScratchDatabases } from '@/test-support/scratchDb';
@@ -367,6 +368,15 @@ describe('money movements', () => {
     await h.settle();
     return fondo?.id ?? '';
   }
+
+  test('an expense whose description is too long alerts the limit and saves nothing', async () => {
+    await h.app.addEgreso(expense({ descripcion: 'x'.repeat(TEXT_MAX_LENGTH + 1), metodoPago: 'EFECTIVO' }));
+    await h.settle();
+    expect(h.alerts).toEqual([
+      { title: 'No se pudo registrar', text: 'El texto es demasiado largo: puede tener hasta 10000 caracteres' },
+    ]);
+    expect(h.app.get().egresos).toEqual([]);
+  });
 
   test('abonarMeta of 0 alerts the deposit message and awards nothing', async () => {
     const meta = await h.app.addMeta({ nombre: 'Viaje', categoria: 'VIAJE', objetivo: '9000', prioridad: 'ALTA' });

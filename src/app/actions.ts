@@ -82,9 +82,10 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-// Refusals the person can act on: the ledger's and a form value that cannot be stored.
+// Refusals the person can act on: the ledger's, a form value that cannot be stored, a text too long to keep.
 const isUsersToSee = (error: unknown): error is Error =>
-  error instanceof FormValueError || (error instanceof Error && error.name === 'LedgerError');
+  error instanceof FormValueError ||
+  (error instanceof Error && (error.name === 'LedgerError' || error.name === 'TextTooLongError'));
 
 type Context = Required<ToRepoContext>;
 type Steps<A extends unknown[], R> = (store: Store, context: Context, ...args: A) => Promise<R>;

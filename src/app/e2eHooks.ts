@@ -16,7 +16,10 @@ export type E2eModel = {
   hydrated: boolean;
   egresos: { id: string; descripcion: string; monto: string; cuentaDebitoId: string | null }[];
   debitoTotal: { id: string; banco: string; nombre: string; monto: string }[];
+  ahorros: { id: string; nombre: string; acumulado: number }[];
   sync: SyncState | null;
+  /** How many changes the server refused are waiting to be read. */
+  rejected: number;
 };
 
 export type E2eHooks = {
@@ -26,9 +29,13 @@ export type E2eHooks = {
   /** The new record's id, or null when the action refused it. */
   addDebitoTotal(form: Form): Promise<string | null>;
   addEgreso(form: Form): Promise<string | null>;
+  addIngreso(form: Form): Promise<string | null>;
   depositarDebito(id: string, amount: string): Promise<string | null>;
   /** A withdrawal from a debit account, booked on the ledger as the account screens will. */
   retirarDebito(id: string, amount: string): Promise<string | null>;
+  addAhorro(form: Form): Promise<string | null>;
+  depositarAhorro(id: string, amount: string): Promise<string | null>;
+  retirarAhorro(id: string, amount: string): Promise<string | null>;
   syncNow(): Promise<SyncNowResult | undefined>;
 };
 
@@ -42,17 +49,20 @@ export function createE2eHooks(state: AppState): E2eHooks {
   const idOf = (record: { id: string } | undefined) => record?.id ?? null;
   return {
     model() {
-      const { hydrated, egresos, debitoTotal, sync } = state.get();
+      const { hydrated, egresos, debitoTotal, ahorros, sync } = state.get();
       return {
         hydrated,
         egresos: egresos.map(({ id, descripcion, monto, cuentaDebitoId }) => ({ id, descripcion, monto, cuentaDebitoId })),
         debitoTotal: debitoTotal.map(({ id, banco, nombre, monto }) => ({ id, banco, nombre, monto })),
+        ahorros: ahorros.map(({ id, nombre, acumulado }) => ({ id, nombre, acumulado })),
         sync: sync.state,
+        rejected: sync.rejected.length,
       };
     },
     settled: () => state.host.refreshSettled(),
     addDebitoTotal: async (form) => idOf(await state.addDebitoTotal(form)),
     addEgreso: async (form) => idOf(await state.addEgreso(form)),
+    addIngreso: async (form) => idOf(await state.addIngreso(form)),
     depositarDebito: async (id, amount) => idOf(await state.depositarDebito(id, amount)),
     async retirarDebito(id, amount) {
       const store = state.host.store();
@@ -65,6 +75,9 @@ export function createE2eHooks(state: AppState): E2eHooks {
       });
       return movement.id;
     },
+    addAhorro: async (form) => idOf(await state.addAhorro(form)),
+    depositarAhorro: async (id, amount) => idOf(await state.depositarAhorro(id, amount)),
+    retirarAhorro: async (id, amount) => idOf(await state.retirarAhorro(id, amount)),
     syncNow: () => state.syncNow(),
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { accountLabel, dateInZone, dateToUi, deviceZone, instantOfText, isCalendarDate, todayInZone } from './dates';
+import { accountLabel, dateInZone, dateToUi, deviceZone, instantLabel, instantOfText, isCalendarDate, todayInZone } from './dates';
 
 const MX = 'America/Mexico_City';
 const originalTz = process.env.TZ;
@@ -232,3 +232,18 @@ describe('account labels', () => {
     expect(accountLabel('credito', { banco: 'HSBC', nombre: 'Zero' })).toBe('HSBC\u0020\u00b7\u0020Zero');
   });
 });
+
+describe('instant labels', () => {
+  test.each([
+    ['2024-05-11T02:05:00.000Z', 'America/Mexico_City', '10-may, 08:05 p.m.'],
+    ['2024-12-24T15:30:00.000Z', 'America/Tijuana', '24-dic, 07:30 a.m.'],
+    [Date.parse('2024-01-02T00:00:00.000Z'), 'UTC', '02-ene, 12:00 a.m.'],
+  ])('%s in %s reads %s', (value, zone, label) => {
+    expect(instantLabel(value, zone)).toBe(label);
+  });
+
+  test.each([null, undefined, '', 'ayer', '2024-13-01T00:00:00Z'])('%j is no instant', (value) => {
+    expect(instantLabel(value, 'UTC')).toBeNull();
+  });
+});
+

@@ -146,6 +146,22 @@ export function todayInZone(nowMs: number = Date.now(), zone: string = deviceZon
   return today;
 }
 
+/**
+ * An instant as the app shows when something happened ("10-may, 08:05 p.m."): es-MX, two-digit
+ * day, short month, two-digit hour and minute, in the zone; null for a value that is no instant.
+ */
+export function instantLabel(value: unknown, zone: string = deviceZone()): string | null {
+  const ms = instantOf(value);
+  if (ms === null) return null;
+  const options: Intl.DateTimeFormatOptions = { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' };
+  try {
+    return new Date(ms).toLocaleString('es-MX', { ...options, timeZone: zone });
+  } catch {
+    // A zone Intl refuses: the device's own clock still tells the time.
+    return new Date(ms).toLocaleString('es-MX', options);
+  }
+}
+
 /** The noon instant of a stored date, which reads as the same day in every zone from UTC−12 to UTC+11. */
 export function dateToUi(date: string | null | undefined): string {
   return date ? `${date}${NOON_SUFFIX}` : '';

@@ -1,3 +1,4 @@
+import { TEXT_MAX_LENGTH } from '@/store/catalogue';
 import type { OpContext, OpResult, SyncOperation } from './applyOp';
 import { FIELD_MESSAGES } from './parseField';
 import { invalid, membersOf, OPERATION_MESSAGES, Reject } from './reject';
@@ -32,7 +33,12 @@ export async function applyPiluEventOp(op: SyncOperation, ctx: OpContext): Promi
   if (!isUuid(op.id)) throw invalid(OPERATION_MESSAGES.badId);
   if ((await tables.get('pilu_eventos', op.id)) !== null) throw new Reject('ALREADY_EXISTS', PILU_MESSAGES.eventExists);
   const { label, hp, ocurrido_at: ocurridoAt } = membersOf(op.data, 'data');
-  if (typeof label !== 'string' || !Number.isInteger(hp) || typeof ocurridoAt !== 'string') {
+  if (
+    typeof label !== 'string' ||
+    label.length > TEXT_MAX_LENGTH ||
+    !Number.isInteger(hp) ||
+    typeof ocurridoAt !== 'string'
+  ) {
     throw invalid(PILU_MESSAGES.badEvent);
   }
   const points = hp as number;

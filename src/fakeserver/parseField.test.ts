@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { TEXT_MAX_LENGTH } from '@/store/catalogue';
 import type { FieldType } from '@/store/catalogue';
 import { parseField } from './parseField';
 import { Reject } from './reject';
@@ -18,6 +19,7 @@ describe('parseField', () => {
     ['date', '2024-02-29', '2024-02-29'],
     ['date', '0001-01-01', '0001-01-01'],
     ['text', '', ''],
+    ['text', 'x'.repeat(TEXT_MAX_LENGTH), 'x'.repeat(TEXT_MAX_LENGTH)],
     ['uuid', 'any text', 'any text'],
   ] as const)('%s accepts %j as %j', (type, value, stored) => {
     expect(parseField(field(type), value)).toBe(stored);
@@ -47,6 +49,8 @@ describe('parseField', () => {
     ['date', 20250115, 'campo: fecha inválida'],
     ['text', 5, 'campo: debe ser texto'],
     ['uuid', { id: 'x' }, 'campo: debe ser texto'],
+    ['text', 'x'.repeat(TEXT_MAX_LENGTH + 1), 'campo: texto demasiado largo (máximo 10000 caracteres)'],
+    ['uuid', 'x'.repeat(TEXT_MAX_LENGTH + 1), 'campo: texto demasiado largo (máximo 10000 caracteres)'],
   ] as const)('%s refuses %j with "%s"', (type, value, message) => {
     let thrown: unknown;
     try {

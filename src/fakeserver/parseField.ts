@@ -1,5 +1,6 @@
 import { isCalendarDate } from '@/core/dates';
 import { toCents } from '@/core/money';
+import { TEXT_MAX_LENGTH } from '@/store/catalogue';
 import type { CatalogueField } from '@/store/catalogue';
 import { invalid } from './reject';
 
@@ -10,6 +11,7 @@ export const FIELD_MESSAGES = {
   date: ': fecha inválida',
   text: ': debe ser texto',
   negative: ': no puede ser negativo',
+  long: `: texto demasiado largo (máximo ${TEXT_MAX_LENGTH} caracteres)`,
 } as const;
 
 /** One incoming value in its stored form (money in cents); null stays null. */
@@ -36,7 +38,8 @@ export function parseField(field: Pick<CatalogueField, 'name' | 'type'>, value: 
       throw invalid(`${field.name}${FIELD_MESSAGES.date}`);
     case 'text':
     case 'uuid':
-      if (typeof value === 'string') return value;
-      throw invalid(`${field.name}${FIELD_MESSAGES.text}`);
+      if (typeof value !== 'string') throw invalid(`${field.name}${FIELD_MESSAGES.text}`);
+      if (value.length > TEXT_MAX_LENGTH) throw invalid(`${field.name}${FIELD_MESSAGES.long}`);
+      return value;
   }
 }

@@ -3,6 +3,30 @@ import type { Cents } from '@/core/money';
 
 export type FieldType = 'text' | 'uuid' | 'date' | 'int' | 'money' | 'bool';
 
+/**
+ * The longest text a field may hold, on the phone and on the server alike, so that any one change
+ * fits in a request to the server.
+ */
+export const TEXT_MAX_LENGTH = 10_000;
+
+export const TEXT_TOO_LONG_MESSAGE = `El texto es demasiado largo: puede tener hasta ${TEXT_MAX_LENGTH} caracteres`;
+
+/** A text longer than TEXT_MAX_LENGTH; the message is meant for the user. */
+export class TextTooLongError extends Error {
+  readonly code = 'TEXT_TOO_LONG';
+
+  constructor() {
+    super(TEXT_TOO_LONG_MESSAGE);
+    this.name = 'TextTooLongError';
+  }
+}
+
+/** Refuses a text longer than TEXT_MAX_LENGTH. */
+export function checkTextLength(value: string): string {
+  if (value.length > TEXT_MAX_LENGTH) throw new TextTooLongError();
+  return value;
+}
+
 /** One field of a catalogue entity; `def` is what a create writes when the caller leaves it out. */
 export type CatalogueField = {
   readonly name: string;
@@ -243,7 +267,7 @@ export function recordToColumn(field: CatalogueField, value: unknown): ColumnVal
     case 'uuid':
     case 'date':
       if (typeof value !== 'string') throw new Error(`${field.name} debe ser texto`);
-      return value;
+      return checkTextLength(value);
   }
 }
 

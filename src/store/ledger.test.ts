@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { newUuid } from '@/core/ids';
 import type { Cents } from '@/core/money';
 import { disposeScratchDatabases, openScratchDatabase } from '@/test-support/scratchDb';
+import { TEXT_MAX_LENGTH } from './catalogue';
 import type { Database } from './database';
 import { ACCOUNT_KINDS, LedgerError, createLedger } from './ledger';
 import type { AccountKind, AccountRef, Ledger, RegisteredType } from './ledger';
@@ -126,6 +127,21 @@ describe('registrar', () => {
     );
     expect(await movementCount()).toBe(0);
     expect(await outbox.list(db)).toEqual([]);
+  });
+
+  test('refuses a description longer than any field may hold, and writes nothing', async () => {
+    const ref = await account('ahorro', 40000);
+    const deposit = (descripcion: string) =>
+      ledger.registrar({ cuenta: ref, tipo: 'DEPOSITO', importeCents: c(100), descripcion });
+    await expectRefusal(
+      deposit('x'.repeat(TEXT_MAX_LENGTH + 1)),
+      'INVALID_TEXT',
+      'El texto es demasiado largo: puede tener hasta 10000 caracteres',
+    );
+    expect(await movementCount()).toBe(0);
+    expect(await outbox.list(db)).toEqual([]);
+    await deposit('x'.repeat(TEXT_MAX_LENGTH));
+    expect(await movementCount()).toBe(1);
   });
 
   test('refuses a missing account and one that was deleted', async () => {

@@ -1,5 +1,6 @@
 import { fromCents } from '@/core/money';
 import type { Cents } from '@/core/money';
+import { TEXT_MAX_LENGTH, TEXT_TOO_LONG_MESSAGE } from './catalogue';
 import type { Database, Transaction } from './database';
 import type { Outbox } from './outbox';
 
@@ -63,6 +64,7 @@ export type LedgerErrorCode =
   | 'UNKNOWN_ACCOUNT'
   | 'INVALID_TYPE'
   | 'INVALID_AMOUNT'
+  | 'INVALID_TEXT'
   | 'NOT_OWNER'
   | 'NOT_FOUND'
   | 'ALREADY_ANNULLED'
@@ -242,6 +244,9 @@ export function createLedger({ db, outbox, newUuid, now }: CreateLedgerOptions):
     const createdAt = now();
     const fecha = present(m.fecha) ?? createdAt;
     const descripcion = m.descripcion ?? null;
+    if (descripcion !== null && descripcion.length > TEXT_MAX_LENGTH) {
+      throw new LedgerError('INVALID_TEXT', TEXT_TOO_LONG_MESSAGE);
+    }
     const egresoId = m.egresoId ?? null;
     const ingresoId = m.ingresoId ?? null;
     const legacyId = m.legacyId ?? null;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { asCents } from '@/core/money';
 import { disposeScratchDatabases, openScratchDatabase } from '@/test-support/scratchDb';
 import { sequentialUuids, steppingClock } from '@/test-support/sequence';
-import { ENTITY_NAMES } from './catalogue';
+import { ENTITY_NAMES, TEXT_MAX_LENGTH } from './catalogue';
 import type { EntityName, EntityValues } from './catalogue';
 import type { Database } from './database';
 import { createLedger } from './ledger';
@@ -205,6 +205,36 @@ describe('create', () => {
   test('accepts any text in a date field', async () => {
     const record = await repos.egresos.create({ ...cafe, fecha: 'mañana' });
     expect(record.fecha).toBe('mañana');
+  });
+});
+
+describe('a text longer than any field may hold', () => {
+  const tooLong = 'x'.repeat(TEXT_MAX_LENGTH + 1);
+
+  test.each([
+    ['a create', () => repos.egresos.create({ ...cafe, descripcion: tooLong })],
+    [
+      'an update',
+      async () => {
+        const { id } = await repos.fondos_ahorro.create({ nombre: 'Viaje', tipo: 'VIAJE' });
+        await db.execute('DELETE FROM outbox');
+        return repos.fondos_ahorro.update(id, { notas: tooLong });
+      },
+    ],
+  ])('refuses %s with a message for the person, and writes nothing', async (_case, write) => {
+    await expect(write()).rejects.toMatchObject({
+      name: 'TextTooLongError',
+      code: 'TEXT_TOO_LONG',
+      message: 'El texto es demasiado largo: puede tener hasta 10000 caracteres',
+    });
+    expect(await outbox.list(db)).toEqual([]);
+    expect(await db.all('SELECT id FROM egresos')).toEqual([]);
+    expect(await db.all('SELECT notas FROM fondos_ahorro WHERE notas IS NOT NULL')).toEqual([]);
+  });
+
+  test('a text of exactly the limit is kept', async () => {
+    const record = await repos.egresos.create({ ...cafe, descripcion: 'x'.repeat(TEXT_MAX_LENGTH) });
+    expect(record.descripcion).toHaveLength(TEXT_MAX_LENGTH);
   });
 });
 

@@ -2,8 +2,8 @@ import { accountLabel } from '@/core/dates';
 import { BANK_META } from '@/app/constants';
 import type { CreditoUi, DebitoUi, EgresoUi } from '@/app/mapping';
 import type { FieldDescriptor, FormValues, OptionStyle } from '@/screens/forms/fieldDescriptor';
-import { missingKeys } from '@/screens/forms/formRules';
-import { positiveAmount, sumCents } from '@/screens/ui/money';
+import { requiredWithAmount } from '@/screens/forms/formRules';
+import { sumCents } from '@/screens/ui/money';
 
 export const EGRESO_CATEGORIES = {
   ALIMENTOS: { icon: 'food-outline', color: '#FF9500' },
@@ -82,10 +82,7 @@ const REQUIRED = ['descripcion', 'monto', 'categoria', 'tipo', 'metodoPago'] as 
 
 /** The save check of both expense forms: the missing fields, the amount alone when it is not above 0, or null when it may be saved. */
 export function checkEgreso(values: FormValues): string[] | null {
-  const missing = missingKeys(values, REQUIRED);
-  if (missing.length > 0) return missing;
-  if (positiveAmount(values.monto) === null) return ['monto'];
-  return null;
+  return requiredWithAmount(values, REQUIRED, 'monto');
 }
 
 /** The edit form's initial values, each text empty when the expense has none. */

@@ -50,7 +50,7 @@ const ICON_NAMES: Readonly<Record<string, string>> = {
   'music-note': 'Música',
   dumbbell: 'Pesas',
   'palette-outline': 'Paleta',
-  'dog-outline': 'Perro',
+  dog: 'Perro',
   bike: 'Bicicleta',
   basketball: 'Balón',
   'gamepad-variant-outline': 'Videojuegos',

@@ -1,3 +1,4 @@
+import { positiveAmount } from '@/screens/ui/money';
 import { SAVE_FAILED_MESSAGE } from './fieldDescriptor';
 import type { FieldChange, FieldDescriptor, FormValues, SaveResult } from './fieldDescriptor';
 
@@ -123,6 +124,16 @@ export function isBlank(value: unknown): boolean {
 /** The keys among `keys` whose values are blank, in the given order. */
 export function missingKeys(values: FormValues, keys: readonly string[]): string[] {
   return keys.filter((key) => isBlank(values[key]));
+}
+
+/**
+ * The usual save check of a record form: the required fields left empty, else the amount field
+ * alone when it does not read as a number above 0, else null (the values may be saved).
+ */
+export function requiredWithAmount(values: FormValues, required: readonly string[], amountKey: string): string[] | null {
+  const missing = missingKeys(values, required);
+  if (missing.length > 0) return missing;
+  return positiveAmount(values[amountKey]) === null ? [amountKey] : null;
 }
 
 /** A form value as text: texts as they are, numbers written out, anything else empty. */

@@ -13,10 +13,18 @@ export type MonthlyBudget = {
   availableCents: number;
 };
 
+type FixedExpense = { presupuesto: unknown; periodo: unknown; activo: unknown };
+
+/** The active fixed expenses, each by how often a month it falls due, to the nearest cent. */
+export function monthlyFixedCents(gastosFijos: readonly FixedExpense[]): number {
+  // A yearly 1000 is 83.333… a month: rounded to the cent so the figures add up as shown.
+  return Math.round(monthlyFixedTotal(gastosFijos) * 100);
+}
+
 type Inputs = {
   ingresos: readonly { monto: unknown }[];
   egresos: readonly { monto: unknown }[];
-  gastosFijos: readonly { presupuesto: unknown; periodo: unknown; activo: unknown }[];
+  gastosFijos: readonly FixedExpense[];
 };
 
 /**
@@ -26,7 +34,6 @@ type Inputs = {
 export function monthlyBudget({ ingresos, egresos, gastosFijos }: Inputs): MonthlyBudget {
   const incomeCents = sumCents(ingresos, (ingreso) => ingreso.monto);
   const expenseCents = sumCents(egresos, (egreso) => egreso.monto);
-  // A yearly 1000 is 83.333… a month: rounded to the cent so the figures add up as shown.
-  const fixedCents = Math.round(monthlyFixedTotal(gastosFijos) * 100);
+  const fixedCents = monthlyFixedCents(gastosFijos);
   return { incomeCents, expenseCents, fixedCents, availableCents: incomeCents - expenseCents - fixedCents };
 }

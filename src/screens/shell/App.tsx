@@ -4,12 +4,14 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppProvider } from '@/app/AppProvider';
 import { AlertHost } from '@/platform/alert';
+import { appUpdate } from '@/platform/appUpdate';
 import { signedInUser } from '@/app/storeLifecycle';
 import { AuthProvider, useAuth } from '@/server/AuthProvider';
 import { DisplayPrefsProvider } from '@/app/DisplayPrefsProvider';
 import { AppThemeProvider } from '@/screens/theme/AppThemeProvider';
 import { useTheme } from '@/screens/theme/useTheme';
 import { RootScreen } from './RootScreen';
+import { UpdateNotice } from './UpdateNotice';
 
 /** The app state follows whoever the auth state has signed in, so it sits inside it. */
 function AppStateForUser({ children }: { children: ReactNode }) {
@@ -32,6 +34,7 @@ function ThemedRoot() {
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <View style={[styles.root, { backgroundColor: theme.colors.surface }]}>
         <RootScreen />
+        <UpdateNotice updated={appUpdate.updated()} />
       </View>
     </>
   );

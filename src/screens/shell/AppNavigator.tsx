@@ -2,15 +2,19 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import type { ComponentType } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Modal, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ConexionScreen } from '@/pet/ConexionScreen';
 import { useAuth } from '@/server/AuthProvider';
 import { AppHeaderRight, AppHeaderTitle } from './AppHeader';
 import { DebitoScreen } from '@/screens/accounts/DebitoScreen';
 import { EgresosScreen } from '@/screens/flow/EgresosScreen';
 import { FlujoActions } from '@/screens/flow/FlujoActions';
+import { ComprasScreen } from '@/screens/planning/ComprasScreen';
+import { GastosFijosScreen } from '@/screens/planning/GastosFijosScreen';
+import { MetasScreen } from '@/screens/planning/MetasScreen';
 import { ScreenGroup } from './ScreenGroup';
+import { SettingsScreen } from './SettingsScreen';
 import type { GroupTab } from './ScreenGroup';
 import { tabIcon } from './tabIcon';
 import type { IconName } from './tabIcon';
@@ -32,12 +36,12 @@ export const FLUJO_TABS: readonly GroupTab[] = [
 export const CUENTAS_TABS: readonly GroupTab[] = [
   { name: 'Crédito', label: 'Crédito', icon: 'credit-card', screen: placeholder('Crédito') },
   { name: 'Débito', label: 'Débito', icon: 'bank', screen: DebitoScreen },
-  { name: 'G.Fijos', label: 'Fijos', icon: 'clipboard-text', screen: placeholder('G.Fijos') },
-  { name: 'Compras', label: 'Compras', icon: 'cart', screen: placeholder('Compras') },
+  { name: 'G.Fijos', label: 'Fijos', icon: 'clipboard-text', screen: GastosFijosScreen },
+  { name: 'Compras', label: 'Compras', icon: 'cart', screen: ComprasScreen },
 ];
 
 export const OBJETIVOS_TABS: readonly GroupTab[] = [
-  { name: 'Metas', label: 'Metas', icon: 'flag', screen: placeholder('Metas') },
+  { name: 'Metas', label: 'Metas', icon: 'flag', screen: MetasScreen },
   { name: 'Ahorro', label: 'Ahorro', icon: 'piggy-bank', screen: placeholder('Ahorro') },
 ];
 
@@ -62,18 +66,6 @@ export const BOTTOM_TABS = [
 ] as const satisfies readonly { name: string; icon: IconName; screen: ComponentType }[];
 
 const Tab = createBottomTabNavigator();
-
-function SettingsSheet({ onClose }: { onClose: () => void }) {
-  return (
-    <SafeAreaView style={styles.sheet} testID="settings-sheet">
-      <View style={styles.sheetHeader}>
-        <Pressable onPress={onClose} hitSlop={8} accessibilityRole="button" accessibilityLabel="Cerrar">
-          <MaterialCommunityIcons name="close" size={26} color="#1C1C1E" />
-        </Pressable>
-      </View>
-    </SafeAreaView>
-  );
-}
 
 /** The bottom tab bar with the shared header, and the settings sheet any screen can open. */
 export function TabNavigator() {
@@ -115,7 +107,7 @@ export function TabNavigator() {
         presentationStyle="pageSheet"
         onRequestClose={closeSettings}
       >
-        <SettingsSheet onClose={closeSettings} />
+        <SettingsScreen onClose={closeSettings} />
       </Modal>
     </>
   );
@@ -132,6 +124,4 @@ export function AppNavigator() {
 
 const styles = StyleSheet.create({
   placeholder: { flex: 1 },
-  sheet: { flex: 1, backgroundColor: '#F5F7FA' },
-  sheetHeader: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingVertical: 12 },
 });

@@ -78,6 +78,17 @@ describe('the root moves between the entry screens', () => {
     await change({ isLoggedIn: false });
     expect(screen.getByText(ONBOARDING)).toBeOnTheScreen();
   });
+
+  test('after the profile is deleted, the welcome shows with the way to sign in', async () => {
+    await showRoot();
+    await press('Crear cuenta');
+    await change({ user: TEST_USER, isLoggedIn: true });
+    expect(screen.getByText(APP)).toBeOnTheScreen();
+
+    await change({ user: null, isLoggedIn: false });
+    expect(screen.getByText(WELCOME)).toBeOnTheScreen();
+    expect(screen.getByText('¿Ya tienes cuenta?')).toBeOnTheScreen();
+  });
 });
 
 describe('a signed-in user sees loading, error, lock or the app', () => {

@@ -13,11 +13,20 @@ import { WelcomeScreen } from './WelcomeScreen';
 
 /** The top of the screen tree: one screen at a time, chosen from the auth and app states. */
 export function RootScreen() {
-  const { isLoading, isLoggedIn, isLocked } = useAuth();
+  const { isLoading, isLoggedIn, isLocked, user } = useAuth();
   const { hydrated, migrating, dbError } = useApp();
   // Kept across sign-in and sign-out, so the entry screen shown last comes back after a sign-out.
   const [showOnboarding, setShowOnboarding] = useState(false);
   const [showLogin, setShowLogin] = useState(false);
+  // A deleted profile is gone for good: its person starts again at the welcome, as someone new.
+  const [hadProfile, setHadProfile] = useState(user !== null);
+  if (hadProfile !== (user !== null)) {
+    setHadProfile(user !== null);
+    if (user === null) {
+      setShowOnboarding(false);
+      setShowLogin(false);
+    }
+  }
 
   const screen = chooseRootScreen({
     isLoading,

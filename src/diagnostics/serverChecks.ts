@@ -1,0 +1,39 @@
+import type { OpenRawDatabase } from '@/platform/database/types';
+import type { ApiClient } from '@/server/apiClient';
+import { checkServer } from '@/server/checkServer';
+import type { ServerCheck } from '@/server/checkServer';
+import { messageOf, runDbDiagnostic } from './runDbDiagnostic';
+import type { DbDiagnosticResult } from './runDbDiagnostic';
+import { runSyncDiagnostic } from './runSyncDiagnostic';
+import type { SyncDiagnosticResult } from './runSyncDiagnostic';
+
+/** What the server panel shows: the server probe and the two self-tests of this device. */
+export type ServerChecks = { server: ServerCheck; db: DbDiagnosticResult; sync: SyncDiagnosticResult };
+
+export type ServerChecksOptions = {
+  api: Pick<ApiClient, 'get'>;
+  /** The platform's encrypted engine, which both self-tests must exercise. */
+  openRaw: OpenRawDatabase;
+  randomHexKey: () => string;
+  nowMs?: () => number;
+};
+
+export const SERVER_CHECK_FAILED = 'No se pudo comprobar el servidor';
+
+/** Runs the three checks at the same time and gives all three results; it never fails. */
+export async function runServerChecks(options: ServerChecksOptions): Promise<ServerChecks> {
+  const { api, openRaw, randomHexKey, nowMs = () => Date.now() } = options;
+  const [server, db, sync] = await Promise.all([
+    checkServer(api, nowMs).catch((): ServerCheck => ({ ok: false, reason: SERVER_CHECK_FAILED })),
+    runDbDiagnostic({ openRaw, randomHexKey }).catch((error: unknown): DbDiagnosticResult => ({
+      ok: false,
+      error: messageOf(error),
+    })),
+    runSyncDiagnostic({ openRaw, randomHexKey, nowMs }).catch((error: unknown): SyncDiagnosticResult => ({
+      ok: false,
+      steps: [],
+      error: messageOf(error),
+    })),
+  ]);
+  return { server, db, sync };
+}
