@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addOption, choose, expectSyncedGreen, openTab, screen, signUp } from './appPage';
+import { addOption, choose, expectSyncedGreen, openSettings, openTab, screen, signUp } from './appPage';
 
 // The web app as a phone app: installable (manifest, icons, a service worker in control) and
 // opening with its encrypted records when the network is off.
@@ -118,6 +118,22 @@ test('with the network off, a reload opens the app and its encrypted records', a
     await page.getByRole('button', { name: 'Sincronizar' }).click();
     await expectSyncedGreen(page);
     await expect(page.getByText('MERCADO', { exact: true })).toBeVisible();
+  });
+
+  await test.step('the settings say whether the browser keeps the data', async () => {
+    const kept = await page.evaluate(() => navigator.storage.persisted());
+    await openSettings(page);
+    const line = page.getByText(/^Almacenamiento persistente: /);
+    await line.scrollIntoViewIfNeeded();
+    await expect(line).toHaveText(
+      kept
+        ? 'Almacenamiento persistente: concedido'
+        : 'Almacenamiento persistente: no concedido, el navegador podría borrar tus datos si no usas la app',
+    );
+    await screen(page, 'offline-03-settings-storage');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await line.scrollIntoViewIfNeeded();
+    await screen(page, 'offline-04-settings-storage-small');
   });
 
   expect(errors).toEqual([]);

@@ -13,6 +13,7 @@ jest.mock('@/platform/legacyCloud', () => jest.requireActual('@/platform/legacyC
 jest.mock('@/platform/clipPlayer', () => jest.requireActual('@/platform/clipPlayer/index.node'));
 jest.mock('@/platform/share', () => jest.requireActual('@/platform/share/index.node'));
 jest.mock('@/platform/filePicker', () => jest.requireActual('@/platform/filePicker/index.node'));
+jest.mock('@/platform/storagePersistence', () => jest.requireActual('@/platform/storagePersistence/index.node'));
 // The server panel's checks would probe a server and write scratch databases: they stay running.
 jest.mock('@/diagnostics/appServerChecks', () => ({ runAppServerChecks: () => new Promise(() => undefined) }));
 jest.mock('@/server/appServer', () => ({ api: null, capabilities: null, session: null }));

@@ -9,6 +9,7 @@ import { createDisplayPrefs } from '@/app/displayPrefs';
 import { createMemoryKeyValueStorage } from '@/platform/keyValue/index.node';
 import type { AppState } from '@/app/appState';
 import { clearRecordedAlerts, pressAlertButton, recordedAlerts } from '@/platform/alert/index.node';
+import { storagePersistence } from '@/platform/storagePersistence/index.node';
 import { NetworkError } from '@/server/apiClient';
 import type { AuthUser } from '@/server/authState';
 import { AuthProvider } from '@/server/AuthProvider';
@@ -372,5 +373,18 @@ describe('deleting every record', () => {
     await act(async () => pressAlertButton('Borrar todo'));
     expect(lastAlert()).toMatchObject({ title: 'No se pudieron borrar tus datos' });
     expect(calls).toEqual([]);
+  });
+});
+
+describe('whether the data is kept', () => {
+  afterEach(() => storagePersistence.answer(true));
+
+  test.each([
+    [true, 'Almacenamiento persistente: concedido'],
+    [false, 'Almacenamiento persistente: no concedido, el navegador podría borrar tus datos si no usas la app'],
+  ])('kept %s: "Datos" says %j', async (kept, text) => {
+    storagePersistence.answer(kept);
+    await showSettings();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
   });
 });

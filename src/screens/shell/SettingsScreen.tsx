@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { deviceZone } from '@/core/dates';
@@ -8,6 +8,7 @@ import { THEME_CHOICES } from '@/app/displayPrefs';
 import { BACKUP_TEXTS, buildBackupDocument, serializeBackup } from '@/app/backupDocument';
 import { showAlert } from '@/platform/alert';
 import { share } from '@/platform/share';
+import { storagePersistence } from '@/platform/storagePersistence';
 import { useAuth } from '@/server/AuthProvider';
 import { APP_VERSION } from '@/server/config';
 import { ActionButton } from '@/screens/ui/ActionButton';
@@ -126,6 +127,27 @@ function AppearanceSection() {
         })}
       </View>
     </SettingsSection>
+  );
+}
+
+/** Whether the platform keeps the data when short of space (browsers may clear it); nothing until it answers. */
+function StorageLine() {
+  const styles = useStyles();
+  const [kept, setKept] = useState<boolean | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void storagePersistence.isPersisted().then((answer) => {
+      if (shown) setKept(answer);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  if (kept === null) return null;
+  return (
+    <Text style={styles.storage} testID="settings-storage">
+      {kept ? SETTINGS_TEXTS.storageKept : SETTINGS_TEXTS.storageNotKept}
+    </Text>
   );
 }
 
@@ -248,6 +270,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
               divided
               busy={deleting}
             />
+            <StorageLine />
           </SettingsSection>
 
           <SettingsSection title="Cuenta">
@@ -329,5 +352,13 @@ const useStyles = makeStyles(({ colors }) =>
     segmentText: { fontSize: fontSize.sm, fontWeight: '600', color: colors.text, textAlign: 'center' },
     segmentTextSelected: { color: colors.onAccent },
     version: { textAlign: 'center', fontSize: fontSize.sm, color: colors.textFaint, marginTop: space.xxl },
+    storage: {
+      fontSize: fontSize.sm,
+      color: colors.textMuted,
+      paddingHorizontal: space.lg,
+      paddingVertical: space.md,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: colors.border,
+    },
   }),
 );
