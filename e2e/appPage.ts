@@ -139,3 +139,21 @@ export async function syncNow(page: Page): Promise<void> {
   expect(result).toEqual({ ok: true });
 }
 
+/**
+ * No serious or critical accessibility violation on what the page shows now (WCAG 2.1 A and AA
+ * rules of axe-core), with each violation's rule and the elements it found in the failure.
+ */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  // A dialog fading in or out blends its colours with the page's: judge the settled page.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const serious = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      rule: violation.id,
+      help: violation.help,
+      nodes: violation.nodes.slice(0, 5).map((node) => `${node.target.join(' ')} — ${node.failureSummary ?? ''}`.slice(0, 300)),
+    }));
+  expect(serious, `accessibility of ${what}`).toEqual([]);
+}

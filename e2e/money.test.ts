@@ -86,6 +86,9 @@ test('a debit account, a paid expense, its history, a deletion and a pending exp
     await expect(sheet.getByText('-$250.50')).toBeVisible();
     await expect(sheet.getByText('+$1,500.00')).toBeVisible();
     await screen(page, 'money-09-historial');
+    // Once the server has confirmed the withdrawal, deleting the expense annuls it; an expense the
+    // server never received would simply take its queued withdrawal along.
+    await expect(sheet.getByText('El reloj indica movimientos que aún no se confirman en el servidor.')).toHaveCount(0, { timeout: 15_000 });
     await sheet.getByRole('button', { name: 'Cerrar' }).click();
   });
 

@@ -37,6 +37,8 @@ export type E2eHooks = {
   depositarAhorro(id: string, amount: string): Promise<string | null>;
   retirarAhorro(id: string, amount: string): Promise<string | null>;
   syncNow(): Promise<SyncNowResult | undefined>;
+  /** Every movement of every account, newest first, as the movement export lists them. */
+  movements(): Promise<{ cuenta: string; tipo: string; importeCents: number; anulado: boolean; pending: boolean }[]>;
 };
 
 declare global {
@@ -79,6 +81,9 @@ export function createE2eHooks(state: AppState): E2eHooks {
     depositarAhorro: async (id, amount) => idOf(await state.depositarAhorro(id, amount)),
     retirarAhorro: async (id, amount) => idOf(await state.retirarAhorro(id, amount)),
     syncNow: () => state.syncNow(),
+    async movements() {
+      return (await state.movements()).map(({ cuenta, tipo, importeCents, anulado, pending }) => ({ cuenta, tipo, importeCents, anulado, pending }));
+    },
   };
 }
 

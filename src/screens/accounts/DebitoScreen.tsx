@@ -245,19 +245,19 @@ function Separator() {
   return <View style={useStyles().separator} />;
 }
 
-const useStyles = makeStyles(({ colors }) =>
+const useStyles = makeStyles(({ colors, fill }) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
     list: { padding: space.lg, paddingBottom: 96 },
     separator: { height: space.sm },
-    summary: { backgroundColor: colors.accent, borderColor: colors.accent, gap: space.xs },
+    summary: { backgroundColor: fill.accent, borderColor: fill.accent, gap: space.xs },
     summaryLabel: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
     summaryTitle: { fontSize: fontSize.sm, fontWeight: '800', color: colors.onAccent, letterSpacing: 0.6 },
     summaryValue: { fontSize: fontSize.display, fontWeight: '800', color: colors.onAccent },
-    summaryLine: { fontSize: fontSize.sm, color: colors.onAccent, opacity: 0.9 },
+    summaryLine: { fontSize: fontSize.sm, color: colors.onAccent },
     figures: { flexDirection: 'row', gap: space.md, marginTop: space.sm },
     figure: { flex: 1, padding: space.sm, borderRadius: radius.md, backgroundColor: colors.onAccentSoft },
-    figureLabel: { fontSize: fontSize.xs, color: colors.onAccent, opacity: 0.9 },
+    figureLabel: { fontSize: fontSize.xs, color: colors.onAccent },
     figureValue: { fontSize: fontSize.lg, fontWeight: '800', color: colors.onAccent },
     section: { fontSize: fontSize.md, fontWeight: '800', color: colors.text, marginTop: space.xl, marginBottom: space.sm },
     row: {

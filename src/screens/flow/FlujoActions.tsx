@@ -31,7 +31,7 @@ export function FlujoActions() {
   );
 }
 
-const useStyles = makeStyles(({ colors, ink }) =>
+const useStyles = makeStyles(({ colors, fill }) =>
   StyleSheet.create({
     quick: {
       flexDirection: 'row',
@@ -40,7 +40,7 @@ const useStyles = makeStyles(({ colors, ink }) =>
       minHeight: TOUCH_TARGET,
       paddingHorizontal: space.md,
       borderRadius: radius.xl,
-      backgroundColor: ink.success,
+      backgroundColor: fill.success,
     },
     pressed: { opacity: 0.8 },
     quickText: { fontSize: fontSize.sm, fontWeight: '800', color: colors.onAccent },

@@ -220,7 +220,7 @@ export function QuickEntrySheet({ visible, onClose }: QuickEntrySheetProps) {
   );
 }
 
-const useStyles = makeStyles(({ colors, ink }) =>
+const useStyles = makeStyles(({ colors, ink, fill }) =>
   StyleSheet.create({
     body: { padding: space.lg, gap: space.sm },
     amountRow: {
@@ -268,7 +268,7 @@ const useStyles = makeStyles(({ colors, ink }) =>
       justifyContent: 'center',
       maxWidth: '100%',
     },
-    chipChosen: { backgroundColor: colors.accent, borderColor: colors.accent },
+    chipChosen: { backgroundColor: fill.accent, borderColor: fill.accent },
     chipText: { fontSize: fontSize.sm, fontWeight: '700', color: colors.text },
     chipTextChosen: { color: colors.onAccent },
     extras: { flexDirection: 'row', gap: space.sm, marginTop: space.sm },
@@ -299,7 +299,7 @@ const useStyles = makeStyles(({ colors, ink }) =>
     savedText: { fontSize: fontSize.sm, fontWeight: '600', color: ink.success },
     buttons: { flexDirection: 'row', gap: space.md, marginTop: space.sm },
     button: { flex: 1, minHeight: TOUCH_TARGET + 8, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
-    primary: { backgroundColor: colors.accent },
+    primary: { backgroundColor: fill.accent },
     primaryText: { fontSize: fontSize.md, fontWeight: '800', color: colors.onAccent },
     secondary: { backgroundColor: colors.surfaceMuted },
     secondaryText: { fontSize: fontSize.md, fontWeight: '700', color: ink.accent },

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
+import { readableOn } from '@/screens/theme/contrast';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import type { FieldControlProps } from './fieldControl';
 
@@ -43,6 +44,6 @@ const useStyles = makeStyles(({ colors }) =>
     rowChecked: { backgroundColor: colors.accentSoft, borderColor: colors.accent },
     rowError: { borderColor: colors.danger },
     text: { flex: 1, fontSize: fontSize.md, color: colors.text, paddingVertical: space.sm },
-    textChecked: { color: colors.accent, fontWeight: '600' },
+    textChecked: { color: readableOn(colors.accent, colors.accentSoft), fontWeight: '600' },
   }),
 );

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { iconOf } from '@/screens/ui/icons';
+import { readableOn } from '@/screens/theme/contrast';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import type { FieldControlProps } from './fieldControl';
@@ -14,7 +15,7 @@ export function ChipsField({ field, value, onChange, error }: FieldControlProps)
       {(field.options ?? []).map((option) => {
         const meta = field.optionMeta?.[option];
         const chosen = value === option;
-        const color = meta?.color ?? colors.accent;
+        const color = readableOn(meta?.color ?? colors.accent, colors.onAccent);
         const ink = chosen ? colors.onAccent : colors.text;
         return (
           <Pressable

@@ -25,7 +25,7 @@ export function DatePicker({ field, value, onChange }: FieldControlProps) {
       <Pressable
         onPress={() => setPicking(true)}
         accessibilityRole="button"
-        accessibilityLabel={`${field.label}: ${shown || 'sin fecha'}`}
+        accessibilityLabel={`${field.label}: ${shown || 'Seleccionar fecha'}`}
         style={styles.box}
       >
         <MaterialCommunityIcons name="calendar-outline" size={20} color={colors.accent} />

@@ -94,7 +94,7 @@ describe('the extensible select', () => {
     await fireEvent.press(trigger('Categoría'));
     await fireEvent.press(screen.getByRole('button', { name: 'Opciones de ALIMENTOS' }));
     await settled(() => fireEvent.press(screen.getByRole('button', { name: 'Eliminar ALIMENTOS' })));
-    expect(trigger('Categoría')).toHaveAccessibleName('Categoría: sin seleccionar');
+    expect(trigger('Categoría')).toHaveAccessibleName('Categoría: Seleccionar categoría');
     expect(screen.queryByRole('button', { name: 'ALIMENTOS' })).toBeNull();
     await save();
     expect(saved.at(-1)).toMatchObject({ categoria: '' });
@@ -152,6 +152,6 @@ describe('the second level', () => {
     expect(screen.getByText('Sin opciones disponibles')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Volver: TARJETA CRÉDITO' }));
     expect(option('EFECTIVO')).toBeOnTheScreen();
-    expect(trigger('Método de Pago')).toHaveAccessibleName('Método de Pago: sin seleccionar');
+    expect(trigger('Método de Pago')).toHaveAccessibleName('Método de Pago: Seleccionar método de pago');
   });
 });

@@ -23,7 +23,8 @@ export function SelectTrigger({ field, value, style, subValue, open, error, onPr
   const styles = useFieldStyles();
   const { colors } = useTheme();
   const text = textValue(value);
-  const spoken = text ? (subValue ? `${text}, ${subValue}` : text) : 'sin seleccionar';
+  // The name holds the visible text, as speech control needs it.
+  const spoken = text ? (subValue ? `${text}, ${subValue}` : text) : selectPlaceholder(field);
   return (
     <Pressable
       onPress={onPress}

@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
+import { readableOn } from '@/screens/theme/contrast';
 import { makeStyles } from '@/screens/theme/useTheme';
 
 /** The look the field controls share: a box of the touch target's height with a border. */
@@ -21,8 +22,8 @@ export const useFieldStyles = makeStyles(({ colors }) =>
     input: { flex: 1, fontSize: fontSize.md, color: colors.text, paddingVertical: space.md },
     inputMultiline: { minHeight: 72, textAlignVertical: 'top' },
     value: { flex: 1, fontSize: fontSize.md, color: colors.text },
-    placeholder: { flex: 1, fontSize: fontSize.md, color: colors.textFaint },
-    subValue: { fontSize: fontSize.xs, color: colors.accent, fontWeight: '600', marginTop: 1 },
+    placeholder: { flex: 1, fontSize: fontSize.md, color: colors.textMuted },
+    subValue: { fontSize: fontSize.xs, color: readableOn(colors.accent, colors.surfaceMuted), fontWeight: '600', marginTop: 1 },
     iconCircle: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
     list: {
       marginTop: space.xs,
@@ -45,7 +46,7 @@ export const useFieldStyles = makeStyles(({ colors }) =>
     rowFirst: { borderTopWidth: 0 },
     rowChosen: { backgroundColor: colors.accentSoft },
     rowText: { flex: 1, fontSize: fontSize.md, color: colors.text, paddingVertical: space.sm },
-    rowTextChosen: { color: colors.accent, fontWeight: '700' },
+    rowTextChosen: { color: readableOn(colors.accent, colors.accentSoft), fontWeight: '700' },
     note: { fontSize: fontSize.sm, color: colors.textMuted, padding: space.md, textAlign: 'center' },
     inactive: {
       minHeight: TOUCH_TARGET + 4,

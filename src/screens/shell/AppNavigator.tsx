@@ -1,11 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { NavigationContainer } from '@react-navigation/native';
-import type { ComponentType } from 'react';
+import { DarkTheme, DefaultTheme, NavigationContainer, useIsFocused } from '@react-navigation/native';
+import type { Theme as NavigationTheme } from '@react-navigation/native';
+import type { ComponentType, ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ConexionScreen } from '@/pet/ConexionScreen';
 import { useAuth } from '@/server/AuthProvider';
+import { useTheme } from '@/screens/theme/useTheme';
+import type { Theme } from '@/screens/theme/useTheme';
 import { AppHeaderRight, AppHeaderTitle } from './AppHeader';
 import { DebitoScreen } from '@/screens/accounts/DebitoScreen';
 import { EgresosScreen } from '@/screens/flow/EgresosScreen';
@@ -67,9 +70,40 @@ export const BOTTOM_TABS = [
 
 const Tab = createBottomTabNavigator();
 
+/**
+ * A tab that is not shown stays mounted (its pills and forms survive), but out of reach: hidden,
+ * nothing in it can take the focus or be read.
+ */
+function ShownWhileFocused({ children }: { children: ReactNode }) {
+  const focused = useIsFocused();
+  return <View style={[styles.scene, !focused && styles.hiddenScene]}>{children}</View>;
+}
+
+/** The header every tab shares; a hidden tab's header is hidden with it. */
+function TabHeader() {
+  const focused = useIsFocused();
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[
+        styles.header,
+        { paddingTop: insets.top, backgroundColor: theme.colors.surface, borderBottomColor: theme.colors.border },
+        !focused && styles.hiddenScene,
+      ]}
+    >
+      <View style={styles.headerTitle}>
+        <AppHeaderTitle />
+      </View>
+      <AppHeaderRight />
+    </View>
+  );
+}
+
 /** The bottom tab bar with the shared header, and the settings sheet any screen can open. */
 export function TabNavigator() {
   const { settingsOpen, setSettingsOpen } = useAuth();
+  const theme = useTheme();
   const insets = useSafeAreaInsets();
   const bottomStrip = Math.max(insets.bottom, 10);
   const closeSettings = () => setSettingsOpen(false);
@@ -78,19 +112,22 @@ export function TabNavigator() {
     <>
       <Tab.Navigator
         screenOptions={{
-          tabBarActiveTintColor: '#007AFF',
-          tabBarInactiveTintColor: '#8E8E93',
-          tabBarStyle: { height: 56 + bottomStrip, paddingBottom: bottomStrip },
-          headerTitle: () => <AppHeaderTitle />,
-          headerTitleAlign: 'left',
-          headerRight: () => <AppHeaderRight />,
+          tabBarActiveTintColor: theme.ink.accent,
+          tabBarInactiveTintColor: theme.colors.tabInactive,
+          tabBarStyle: {
+            height: 56 + bottomStrip,
+            paddingBottom: bottomStrip,
+            backgroundColor: theme.colors.surface,
+            borderTopColor: theme.colors.border,
+          },
+          headerStyle: { backgroundColor: theme.colors.surface },
+          header: () => <TabHeader />,
         }}
       >
         {BOTTOM_TABS.map((tab) => (
           <Tab.Screen
             key={tab.name}
             name={tab.name}
-            component={tab.screen}
             options={{
               tabBarLabel: tab.name,
               tabBarButtonTestID: `tab-${tab.name}`,
@@ -98,7 +135,13 @@ export function TabNavigator() {
                 <MaterialCommunityIcons name={tabIcon(tab.icon, focused)} color={color} size={size} />
               ),
             }}
-          />
+          >
+            {() => (
+              <ShownWhileFocused>
+                <tab.screen />
+              </ShownWhileFocused>
+            )}
+          </Tab.Screen>
         ))}
       </Tab.Navigator>
       <Modal
@@ -114,9 +157,26 @@ export function TabNavigator() {
 }
 
 /** What a signed-in, unlocked user sees. */
+/** The navigator's own colours (screen backgrounds, header, hairlines) from the app's theme. */
+function navigationTheme(theme: Theme): NavigationTheme {
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: theme.ink.accent,
+      background: theme.colors.background,
+      card: theme.colors.surface,
+      text: theme.colors.text,
+      border: theme.colors.border,
+    },
+  };
+}
+
 export function AppNavigator() {
+  const theme = useTheme();
   return (
-    <NavigationContainer documentTitle={{ formatter: () => 'Pesoria' }}>
+    <NavigationContainer theme={navigationTheme(theme)} documentTitle={{ formatter: () => 'Pesoria' }}>
       <TabNavigator />
     </NavigationContainer>
   );
@@ -124,4 +184,8 @@ export function AppNavigator() {
 
 const styles = StyleSheet.create({
   placeholder: { flex: 1 },
+  scene: { flex: 1 },
+  hiddenScene: { display: 'none' },
+  header: { flexDirection: 'row', alignItems: 'center', minHeight: 56, borderBottomWidth: StyleSheet.hairlineWidth },
+  headerTitle: { flex: 1, paddingLeft: 16 },
 });

@@ -26,7 +26,8 @@ export function ScreenGroup({ tabs, accessory }: ScreenGroupProps) {
   return (
     <View style={styles.group}>
       <View style={styles.bar}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pills} style={styles.scroller}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.scroller}>
+          <View style={styles.pills} accessibilityRole="tablist">
           {tabs.map((tab, index) => {
             const active = tab === current;
             return (
@@ -50,6 +51,7 @@ export function ScreenGroup({ tabs, accessory }: ScreenGroupProps) {
               </Pressable>
             );
           })}
+          </View>
         </ScrollView>
         {accessory ? <View style={styles.accessory}>{accessory}</View> : null}
       </View>
@@ -59,7 +61,7 @@ export function ScreenGroup({ tabs, accessory }: ScreenGroupProps) {
   );
 }
 
-const useStyles = makeStyles(({ colors }) =>
+const useStyles = makeStyles(({ colors, fill }) =>
   StyleSheet.create({
     group: { flex: 1, backgroundColor: colors.background },
     bar: {
@@ -70,7 +72,7 @@ const useStyles = makeStyles(({ colors }) =>
       borderBottomColor: colors.border,
     },
     scroller: { flex: 1 },
-    pills: { paddingHorizontal: space.md, paddingVertical: space.xs + 2, gap: space.sm },
+    pills: { flexDirection: 'row', paddingHorizontal: space.md, paddingVertical: space.xs + 2, gap: space.sm },
     pill: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -80,7 +82,7 @@ const useStyles = makeStyles(({ colors }) =>
       borderRadius: radius.xl,
       backgroundColor: colors.surfaceMuted,
     },
-    pillActive: { backgroundColor: colors.accent },
+    pillActive: { backgroundColor: fill.accent },
     pillText: { fontSize: fontSize.sm + 1, fontWeight: '600', color: colors.textMuted },
     pillTextActive: { color: colors.onAccent },
     accessory: { flexDirection: 'row', alignItems: 'center', gap: space.xs, paddingRight: space.sm },

@@ -16,7 +16,7 @@ export type Palette = {
   text: string;
   /** Secondary text: captions, labels, hints. */
   textMuted: string;
-  /** Placeholders and disabled text. */
+  /** Placeholders of text inputs and disabled text; never for text a person must read. */
   textFaint: string;
   /** Hairlines and input borders. */
   border: string;
@@ -50,13 +50,13 @@ export const LIGHT: Palette = {
   surface: '#FFFFFF',
   surfaceMuted: '#F0F1F3',
   text: '#1C1C1E',
-  textMuted: '#6B7280',
+  textMuted: '#5F6672',
   textFaint: '#9CA3AF',
   border: '#E5E7EB',
   accent: '#007AFF',
   accentSoft: '#E8F1FF',
   onAccent: '#FFFFFF',
-  onAccentSoft: 'rgba(255, 255, 255, 0.16)',
+  onAccentSoft: 'rgba(0, 0, 0, 0.16)',
   success: '#34C759',
   successSoft: '#E7F8EC',
   danger: '#FF3B30',
@@ -68,7 +68,7 @@ export const LIGHT: Palette = {
   placeholderError: '#FF8A8A',
   backdrop: 'rgba(0, 0, 0, 0.45)',
   shadow: '#000000',
-  tabInactive: '#8E8E93',
+  tabInactive: '#6E6E73',
 };
 
 export const DARK: Palette = {
@@ -82,7 +82,7 @@ export const DARK: Palette = {
   accent: '#0A84FF',
   accentSoft: '#0A2A4D',
   onAccent: '#FFFFFF',
-  onAccentSoft: 'rgba(255, 255, 255, 0.14)',
+  onAccentSoft: 'rgba(0, 0, 0, 0.22)',
   success: '#30D158',
   successSoft: '#0E3318',
   danger: '#FF453A',

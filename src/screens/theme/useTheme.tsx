@@ -7,21 +7,26 @@ import type { Palette } from './tokens';
 /** The status colours deepened (or lightened) to read as text on the theme's cards. */
 export type Inks = { accent: string; success: string; danger: string; warning: string; purple: string };
 
-export type Theme = { dark: boolean; colors: Palette; ink: Inks };
+/**
+ * `ink`: a status colour as TEXT on the theme's cards; `fill`: the same colour as a BACKGROUND
+ * under `onAccent` text. Both are the colour itself where it already reads at 4.5:1.
+ */
+export type Theme = { dark: boolean; colors: Palette; ink: Inks; fill: Inks };
 
 /** A theme from its palette; text in a status colour gets the ink of that colour. */
 export function createTheme(colors: Palette, dark: boolean): Theme {
-  const on = (color: string) => readableOn(color, colors.surface);
+  const inks = (on: (color: string) => string): Inks => ({
+    accent: on(colors.accent),
+    success: on(colors.success),
+    danger: on(colors.danger),
+    warning: on(colors.warning),
+    purple: on(colors.purple),
+  });
   return {
     dark,
     colors,
-    ink: {
-      accent: on(colors.accent),
-      success: on(colors.success),
-      danger: on(colors.danger),
-      warning: on(colors.warning),
-      purple: on(colors.purple),
-    },
+    ink: inks((color) => readableOn(color, colors.surface)),
+    fill: inks((color) => readableOn(color, colors.onAccent)),
   };
 }
 

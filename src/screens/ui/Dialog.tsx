@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { tint } from '@/screens/theme/contrast';
+import { readableOn, tint } from '@/screens/theme/contrast';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import { IconButton } from './IconButton';
@@ -54,7 +54,7 @@ export function Dialog({
   backdropLabel = 'Cerrar formulario',
 }: DialogProps) {
   const styles = useStyles();
-  const { colors } = useTheme();
+  const { colors, fill } = useTheme();
   const inactive = busy || confirmDisabled;
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
@@ -87,7 +87,7 @@ export function Dialog({
               accessibilityRole="button"
               accessibilityLabel={confirmLabel}
               accessibilityState={{ disabled: inactive, busy }}
-              style={[styles.button, { backgroundColor: confirmColor ?? colors.accent }, inactive && styles.inactive]}
+              style={[styles.button, { backgroundColor: confirmColor ? readableOn(confirmColor, colors.onAccent) : fill.accent }, inactive && styles.inactive]}
             >
               {busy ? (
                 <ActivityIndicator color={colors.onAccent} accessibilityLabel={busyLabel ?? confirmLabel} />
