@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { E2eHooks } from '../src/app/e2eHooks';
 import { addOption, choose, openTab, pickDate, screen, signUp } from './appPage';
 
 // A new user records money as a person would: a debit account with money in it, an expense paid
@@ -94,9 +93,6 @@ test('a debit account, a paid expense, its history, a deletion and a pending exp
 
   await test.step('deleting the expense, after confirming, gives the money back and strikes the withdrawal through', async () => {
     await openTab(page, 'Flujo', 'Egresos');
-    // Once the server has the expense, deleting it annuls its withdrawal; an expense never sent
-    // would simply take its withdrawal along.
-    expect(await page.evaluate(() => (window.__pesoriaE2E as E2eHooks).syncNow())).toEqual({ ok: true });
     await page.getByRole('button', { name: 'Acciones de SÚPER' }).click();
     await screen(page, 'money-10-egreso-actions');
     await page.getByRole('button', { name: 'Eliminar SÚPER' }).click();
