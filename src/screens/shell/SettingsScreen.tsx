@@ -20,6 +20,7 @@ import { ChangePinView } from './ChangePinView';
 import { ImportView } from './ImportView';
 import { ServerPanel } from './ServerPanel';
 import { SettingsRow, SettingsSection } from './SettingsRow';
+import { CsvExportRows } from './CsvExportRows';
 import { SETTINGS_TEXTS, THEME_LABELS, backupFileName, deleteAccountText, exportNotice, nameToSave, needsSignInAgain } from './settingsRules';
 
 type SettingsView = 'main' | 'changePin' | 'import';
@@ -261,6 +262,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
 
           <SettingsSection title="Datos">
             <SettingsRow icon="export-variant" label={BACKUP_TEXTS.exportCommand} onPress={exportData} opens />
+            <CsvExportRows />
             <SettingsRow icon="import" label="Importar datos (JSON)" onPress={() => setView('import')} opens divided />
             <SettingsRow
               icon="trash-can-outline"
