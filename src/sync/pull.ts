@@ -1,7 +1,7 @@
 import { toCents } from '@/core/money';
 import { ApiError, UNEXPECTED_RESPONSE_MESSAGE } from '@/server/apiClient';
 import type { ApiClient } from '@/server/apiClient';
-import { ENTITY_NAMES, allFieldsOf, apiRowToColumns, apiToColumn, columnOf, isEntityName } from '@/store/catalogue';
+import { ENTITY_NAMES, allFieldsOf, apiRowToColumns, apiToColumn, columnOf, isEntityName, rowToRecord } from '@/store/catalogue';
 import type { ColumnValue, EntityName } from '@/store/catalogue';
 import type { Database, Transaction } from '@/store/database';
 import { readJsonObject } from '@/store/outbox';
@@ -123,9 +123,9 @@ export async function upsert(tx: Writer, table: string, columns: Columns): Promi
   );
 }
 
-/** Puts the still-unconfirmed local changes of one record back over its stored row. */
-export async function reapplyPending(tx: Writer, entity: string, id: string, now: () => string): Promise<void> {
-  if (!isEntityName(entity)) return;
+/** Puts the still-unconfirmed local changes of one record back over its stored row; gives how many there were. */
+export async function reapplyPending(tx: Writer, entity: string, id: string, now: () => string): Promise<number> {
+  if (!isEntityName(entity)) return 0;
   const fields = allFieldsOf(entity);
   const rows = await tx.all<{ action: string; payload: string | null }>(
     `SELECT action, payload FROM outbox
@@ -146,6 +146,7 @@ export async function reapplyPending(tx: Writer, entity: string, id: string, now
       await tx.execute(`UPDATE ${entity} SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL`, [now(), id]);
     }
   }
+  return rows.length;
 }
 
 function readPiluBase(text: unknown): { salud: number; xp: number } {
@@ -203,7 +204,16 @@ export async function applyRow(tx: Transaction, entity: string, row: WireRow, no
     const localDeletedAt = typeof local?.deleted_at === 'string' ? local.deleted_at : null;
     await upsert(tx, entity, columns);
     // A pending local delete keeps the moment the user deleted the record.
-    await reapplyPending(tx, entity, id, localDeletedAt === null ? now : () => localDeletedAt);
+    const queued = await reapplyPending(tx, entity, id, localDeletedAt === null ? now : () => localDeletedAt);
+    if (queued > 0) {
+      // What a refused change falls back to is the server's record as last pulled, not the older
+      // one the phone had when the change was queued.
+      await tx.execute(
+        `UPDATE outbox SET before_json = ?
+         WHERE entity = ? AND entity_id = ? AND action IN ('update', 'delete') AND state IN ('pending', 'sending')`,
+        [JSON.stringify(rowToRecord(entity, columns)), entity, id],
+      );
+    }
     tx.touch(entity);
   } else if (entity === 'movimientos') {
     await upsert(tx, 'movimientos', movimientoToLocal(row));

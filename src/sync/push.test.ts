@@ -383,6 +383,24 @@ describe('a refused change is listed and its local effect undone', () => {
     ]);
   });
 
+  test('several refused changes of one record in one batch leave it as it was before the first', async () => {
+    await confirmedCuenta();
+    const otra = await store.repos.cuentas_debito.create({ banco: 'BBVA', nombre: 'Otra' });
+    // Renames around another account's change keep rows of their own.
+    await store.repos.cuentas_debito.update(CUENTA, { nombre: 'Tres', monto_minimo: 500 as Cents });
+    await store.repos.cuentas_debito.update(otra.id, { nombre: 'Uno' });
+    await store.repos.cuentas_debito.update(CUENTA, { nombre: 'Dos' });
+    server.decide = (op) =>
+      op.id === CUENTA ? { status: 'rejected', error_code: 'DELETED', message: 'El registro fue eliminado' } : { status: 'applied' };
+
+    await push();
+
+    expect(lastOps().filter((op) => op.id === CUENTA)).toHaveLength(2);
+    expect(await store.repos.cuentas_debito.getById(CUENTA)).toMatchObject({ nombre: 'Nómina', monto_minimo: null });
+    expect(await store.repos.cuentas_debito.getById(otra.id)).toMatchObject({ nombre: 'Uno' });
+    expect(await rejectedRows()).toHaveLength(2);
+  });
+
   test('a refused delete brings the record back', async () => {
     await confirmedCuenta();
     await store.repos.cuentas_debito.remove(CUENTA);
@@ -410,6 +428,19 @@ describe('a refused change is listed and its local effect undone', () => {
       banco: 'HSBC',
       saldo: 25000,
     });
+  });
+
+  test('a field a refused update carried goes back to the value pulled since, not the older one', async () => {
+    await confirmedCuenta();
+    await store.repos.cuentas_debito.update(CUENTA, { nombre: 'Mi nómina' });
+    server.serve('cuentas_debito', serverCuenta({ nombre: 'Nómina de Ana', version: 2 }));
+    await pull({ db: store.db, api: server.api, now: clock });
+    expect(await store.repos.cuentas_debito.getById(CUENTA)).toMatchObject({ nombre: 'Mi nómina' });
+    server.decide = decideBy({ 'cuentas_debito:update': { status: 'rejected', error_code: 'DUPLICATE' } });
+
+    await push();
+
+    expect(await store.repos.cuentas_debito.getById(CUENTA)).toMatchObject({ nombre: 'Nómina de Ana', version: 2 });
   });
 
   test('a refused update of a record deleted on another phone leaves it deleted', async () => {

@@ -1,7 +1,7 @@
 import { ApiError, NetworkError, UNEXPECTED_RESPONSE_MESSAGE } from '@/server/apiClient';
 import type { ApiClient } from '@/server/apiClient';
-import { ENTITIES, columnOf, isEntityName, shapeToColumn } from '@/store/catalogue';
-import type { CatalogueField } from '@/store/catalogue';
+import { ENTITIES, apiToColumn, columnOf, isEntityName, shapeToColumn } from '@/store/catalogue';
+import type { CatalogueField, ColumnValue, EntityName } from '@/store/catalogue';
 import type { Database, Transaction } from '@/store/database';
 import { readJsonObject } from '@/store/outbox';
 import type { OutboxRow } from '@/store/outbox';
@@ -146,10 +146,10 @@ function refusalOf(result: Result): Refusal | null {
 }
 
 /**
- * Undoes the local effect of a refused change. The outbox row is already gone, so the
- * changes queued after it are put back on top.
+ * Undoes the local effect of a refused movement, pet change or record create. Refused updates
+ * and deletes of a record are undone together by `restoreRecord` once the batch is recorded.
  */
-export async function revertRejected(tx: Transaction, row: OutboxRow, now: () => string): Promise<void> {
+export async function revertRejected(tx: Transaction, row: OutboxRow): Promise<void> {
   const { entity, action, entity_id: id } = row;
   if (entity === 'movimientos') {
     // A copy the server sent back (pending 0) is the server's own row.
@@ -157,31 +157,56 @@ export async function revertRejected(tx: Transaction, row: OutboxRow, now: () =>
     return;
   }
   // The pet keeps a refused event or name.
-  if (!isEntityName(entity)) return;
-
-  if (action === 'create') {
+  if (isEntityName(entity) && action === 'create') {
     await tx.execute(`DELETE FROM ${entity} WHERE id = ? AND row_seq IS NULL`, [id]);
-    return;
   }
-  if (action === 'update') {
-    const before = readJsonObject(row.before_json);
-    if (row.before_json === null || before === null) return;
-    // Only the fields this change carried go back: the rest of the row (balances, other
-    // devices' edits, a deletion) may have been pulled since, and the refused change left
-    // no trace on the server for a later pull to bring that back. A change that cannot be
-    // read may have carried any field.
-    const payload = readJsonObject(row.payload);
-    const fields = (ENTITIES[entity].fields as readonly CatalogueField[]).filter(
-      (field) => payload === null || Object.hasOwn(payload, field.name),
-    );
-    if (fields.length > 0) {
-      await tx.execute(`UPDATE ${entity} SET ${fields.map((field) => `${columnOf(field)} = ?`).join(', ')} WHERE id = ?`, [
-        ...fields.map((field) => shapeToColumn(field, before[field.name])),
-        id,
-      ]);
-    }
-  } else if (action === 'delete') {
-    await tx.execute(`UPDATE ${entity} SET deleted_at = NULL WHERE id = ?`, [id]);
+}
+
+/**
+ * Puts a record back as if its refused updates and deletes (the batch's, in seq order, already out
+ * of the outbox) had never been made. Each field one of them carried takes the value of the latest
+ * change still queued that carries it (taken by the server, or not answered yet), or else its value
+ * before the first refused change that carried it. The rest of the row (balances, other devices'
+ * edits, a deletion) may have been pulled since, and stays. Restoring each refusal from its own
+ * `before` would not do: a later refused change's `before` holds the earlier refused value.
+ */
+export async function restoreRecord(
+  tx: Transaction,
+  entity: EntityName,
+  id: string,
+  refused: readonly OutboxRow[],
+  now: () => string,
+): Promise<void> {
+  const queued = await tx.all<{ action: string; payload: string | null }>(
+    'SELECT action, payload FROM outbox WHERE entity = ? AND entity_id = ? ORDER BY seq',
+    [entity, id],
+  );
+  const assignments: string[] = [];
+  const values: ColumnValue[] = [];
+  for (const field of ENTITIES[entity].fields as readonly CatalogueField[]) {
+    // A change that cannot be read may have carried any field.
+    const carried = refused.filter((row) => {
+      const payload = readJsonObject(row.payload);
+      return row.action === 'update' && (payload === null || Object.hasOwn(payload, field.name));
+    });
+    if (carried.length === 0) continue;
+    const latest = queued
+      .map((row) => (row.action === 'update' ? readJsonObject(row.payload) : null))
+      .filter((payload) => payload !== null && Object.hasOwn(payload, field.name))
+      .at(-1);
+    const first = carried[0] as OutboxRow;
+    const before = first.before_json === null ? null : readJsonObject(first.before_json);
+    if (latest) values.push(apiToColumn(field, latest[field.name]));
+    else if (before) values.push(shapeToColumn(field, before[field.name]));
+    else continue;
+    assignments.push(`${columnOf(field)} = ?`);
+  }
+  if (assignments.length > 0) {
+    await tx.execute(`UPDATE ${entity} SET ${assignments.join(', ')} WHERE id = ?`, [...values, id]);
+  }
+  if (refused.some((row) => row.action === 'delete')) {
+    const stillDeleted = queued.some((row) => row.action === 'delete');
+    if (!stillDeleted) await tx.execute(`UPDATE ${entity} SET deleted_at = NULL WHERE id = ?`, [id]);
   }
   await reapplyPending(tx, entity, id, now);
 }
@@ -237,6 +262,7 @@ async function record(db: Database, claimed: readonly OutboxRow[], results: Map<
     // A record whose create was refused does not exist on the server, so its later changes
     // cannot land either: they go with the create, and its listed refusal shows them.
     const refusedCreates = new Map<string, RefusedCreate>();
+    const refusedChanges = new Map<string, OutboxRow[]>();
     const foldInto = async (refused: RefusedCreate, payload: string | null) => {
       refused.payload = { ...refused.payload, ...readJsonObject(payload) };
       await tx.execute('UPDATE outbox_rejected SET payload = ? WHERE op_id = ?', [
@@ -265,7 +291,11 @@ async function record(db: Database, claimed: readonly OutboxRow[], results: Map<
         continue;
       }
       await storeRefusal(tx, row, refusal, row.payload, now);
-      await revertRejected(tx, row, now);
+      if (isEntityName(row.entity) && row.action !== 'create') {
+        refusedChanges.set(recordKey, [...(refusedChanges.get(recordKey) ?? []), row]);
+        continue;
+      }
+      await revertRejected(tx, row);
       if (row.action !== 'create' || !isEntityName(row.entity)) continue;
       const refused = { opId: row.op_id, payload: readJsonObject(row.payload) ?? {} };
       refusedCreates.set(recordKey, refused);
@@ -277,6 +307,10 @@ async function record(db: Database, claimed: readonly OutboxRow[], results: Map<
         await tx.execute('DELETE FROM outbox WHERE seq = ?', [change.seq]);
         await foldInto(refused, change.payload);
       }
+    }
+    for (const rows of refusedChanges.values()) {
+      const [{ entity, entity_id: id }] = rows as [OutboxRow];
+      await restoreRecord(tx, entity as EntityName, id, rows, now);
     }
   });
 }
