@@ -39,7 +39,7 @@ describe('the empty model', () => {
       expect(list).toEqual([]);
     }
     expect(s.customOptions).toEqual({});
-    expect(s.sync).toMatchObject({ state: null, rejected: [] });
+    expect(s.sync).toMatchObject({ state: null, rejected: [], setAside: [] });
     expect([s.piluHealth, s.piluXP, s.piluLogs, s.piluName, s.piluNamed]).toEqual([30, 0, [], 'Pilu', false]);
     expect([s.hydrated, s.migrating, s.dbError]).toEqual([false, false, null]);
   });
@@ -225,6 +225,25 @@ describe('loading', () => {
         rejected_at: '2024-05-02T00:00:00.000Z',
       },
       expect.objectContaining({ op_id: 'op-2' }),
+    ]);
+  });
+
+  test('pulled rows set aside reach the snapshot beside the rejected changes, oldest first', async () => {
+    const h = await openAppHarness();
+    const insert = 'INSERT INTO pull_set_aside VALUES (?, ?, ?, ?, ?, ?)';
+    await h.store.db.execute(insert, ['egresos', 'e2', 9, '{"id":"e2"}', 'Monto inválido: x', '2024-05-03T00:00:00.000Z']);
+    await h.store.db.execute(insert, ['metas', 'm1', 4, '{"id":"m1"}', 'Falta el id', '2024-05-02T00:00:00.000Z']);
+    await h.settle();
+    expect(h.app.get().sync.setAside).toEqual([
+      {
+        entity: 'metas',
+        row_id: 'm1',
+        row_seq: 4,
+        row_json: '{"id":"m1"}',
+        reason: 'Falta el id',
+        set_aside_at: '2024-05-02T00:00:00.000Z',
+      },
+      expect.objectContaining({ entity: 'egresos', row_id: 'e2' }),
     ]);
   });
 });

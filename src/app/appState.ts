@@ -10,6 +10,7 @@ import { api as sharedApi, capabilities as sharedCapabilities, session as shared
 import type { ChangeListener } from '@/store/database';
 import type { Store } from '@/store/store';
 import { openUserDatabase } from '@/store/store';
+import type { SetAsideRow } from '@/sync/pull';
 import type { SyncStatus } from '@/sync/syncEngine';
 import { LOG_TAG, createActions, errorMessage } from './actions';
 import type { AlertFn, AppActions, LogFn, RestoreBackup, SyncControls } from './actions';
@@ -36,7 +37,7 @@ export type LifecycleFlags = {
 
 /** Everything screens read: the lifecycle flags, the screen model, the pet and sync, plus every operation. */
 export type AppSnapshot = LifecycleFlags &
-  Omit<ScreenModel, 'pilu' | 'rejected' | 'customOptions'> & {
+  Omit<ScreenModel, 'pilu' | 'rejected' | 'setAside' | 'customOptions'> & {
     /** Whose data the model shows (the open Store's user id), or null. */
     userId: string | null;
     customOptions: Readonly<Record<string, CustomOptionEntry[]>>;
@@ -48,6 +49,8 @@ export type AppSnapshot = LifecycleFlags &
     sync: {
       state: SyncState | null;
       rejected: RejectedChange[];
+      /** Rows the server sent that this phone could not apply, with the reason; the pull went on past them. */
+      setAside: SetAsideRow[];
       syncNow: AppActions['syncNow'];
       discardRejected: AppActions['discardRejected'];
     };
@@ -186,7 +189,7 @@ export function createAppState(options: AppStateOptions): AppState {
 
   function buildSnapshot(): AppSnapshot {
     const { syncNow, discardRejected, ...operations } = actions;
-    const { pilu, rejected, customOptions, ...collections } = model;
+    const { pilu, rejected, setAside, customOptions, ...collections } = model;
     return {
       ...flags,
       userId: store?.userId ?? null,
@@ -197,7 +200,7 @@ export function createAppState(options: AppStateOptions): AppState {
       piluLogs: pilu.logs,
       piluName: pilu.name,
       piluNamed: pilu.named,
-      sync: { state: syncState, rejected, syncNow, discardRejected },
+      sync: { state: syncState, rejected, setAside, syncNow, discardRejected },
       ...operations,
     };
   }

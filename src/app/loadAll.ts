@@ -1,6 +1,7 @@
 import type { EntityRecord } from '@/store/catalogue';
 import { DEFAULT_PILU_NAME } from '@/store/pilu';
 import type { Store } from '@/store/store';
+import type { SetAsideRow } from '@/sync/pull';
 import type { RejectedChange } from '@/sync/syncEngine';
 import type { AhorroUi, CompraUi, CreditoUi, DebitoUi, EgresoUi, GastoFijoUi, IngresoUi, MetaUi } from './mapping';
 import { createModelReader } from './modelReader';
@@ -55,6 +56,8 @@ export type ScreenModel = {
   customOptions: Readonly<Record<string, CustomOptionEntry[]>>;
   /** Oldest rejection first. */
   rejected: RejectedChange[];
+  /** Pulled rows the phone could not apply, oldest first. */
+  setAside: SetAsideRow[];
 };
 
 /** Stored records the user actions resolve labels and options against. */
@@ -89,6 +92,7 @@ export function emptyModel(): ScreenModel {
     pilu: EMPTY_PILU,
     customOptions: Object.create(null) as Record<string, CustomOptionEntry[]>,
     rejected: [],
+    setAside: [],
   };
 }
 

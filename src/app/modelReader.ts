@@ -8,6 +8,7 @@ import type { AccountKind, Balance, Movement } from '@/store/ledger';
 import { PILU_EVENTOS_LIMIT, normalizePiluState } from '@/store/pilu';
 import type { PiluEvento, PiluState } from '@/store/pilu';
 import type { Store } from '@/store/store';
+import type { SetAsideRow } from '@/sync/pull';
 import { createLiveRecords } from './liveRecords';
 import type { CreditoEnUsoEntry, CustomOptionEntry, RawCache, RejectedChange, ScreenModel } from './loadAll';
 import { toUi } from './mapping';
@@ -26,6 +27,7 @@ type Inputs = {
   pilu: PiluState;
   eventos: PiluEvento[];
   rejected: RejectedChange[];
+  setAside: SetAsideRow[];
 };
 
 /** Which parts of the last read a set of changed rows makes stale. */
@@ -41,10 +43,12 @@ function staleParts(changed: ChangedRows) {
     pilu: changed.has('pilu'),
     eventos: changed.has('pilu_eventos'),
     rejected: changed.has('outbox_rejected'),
+    setAside: changed.has('pull_set_aside'),
   };
 }
 
 const REJECTED_SQL = 'SELECT * FROM outbox_rejected ORDER BY rejected_at, rowid';
+const SET_ASIDE_SQL = 'SELECT * FROM pull_set_aside ORDER BY set_aside_at, rowid';
 
 async function readInputs(store: Store, records: Promise<LiveRecords<EntityName>>, last: Inputs | null, changed: ChangedRows | 'all'): Promise<Inputs> {
   const { ledger, pilu, db } = store;
@@ -53,7 +57,7 @@ async function readInputs(store: Store, records: Promise<LiveRecords<EntityName>
   const balances = KINDS.map((kind) =>
     stale === null || stale.balances.includes(kind) ? ledger.balances(kind) : (last as Inputs).balances[kind],
   );
-  const [read, [debito, credito, ahorro, meta], fechasCredito, histories, mascota, eventos, rejected] = await Promise.all([
+  const [read, [debito, credito, ahorro, meta], fechasCredito, histories, mascota, eventos, rejected, setAside] = await Promise.all([
     records,
     Promise.all(balances),
     stale === null || stale.fechasCredito ? ledger.ultimasFechas('credito') : (last as Inputs).fechasCredito,
@@ -61,6 +65,7 @@ async function readInputs(store: Store, records: Promise<LiveRecords<EntityName>
     stale === null || stale.pilu ? pilu.get() : (last as Inputs).pilu,
     stale === null || stale.eventos ? pilu.eventos(PILU_EVENTOS_LIMIT) : (last as Inputs).eventos,
     stale === null || stale.rejected ? db.all<RejectedChange>(REJECTED_SQL) : (last as Inputs).rejected,
+    stale === null || stale.setAside ? db.all<SetAsideRow>(SET_ASIDE_SQL) : (last as Inputs).setAside,
   ]);
   let fundHistories = histories ?? (last as Inputs).histories;
   if (stale !== null && histories !== null) {
@@ -76,6 +81,7 @@ async function readInputs(store: Store, records: Promise<LiveRecords<EntityName>
     pilu: mascota,
     eventos,
     rejected,
+    setAside,
   };
 }
 
@@ -180,6 +186,7 @@ export function createModelReader(store: Store, tz: string, options: ModelReader
           groupOptions(r.custom_options),
         ),
         rejected: inputs.rejected,
+        setAside: inputs.setAside,
       };
       last = { inputs, labels, state };
       return {

@@ -16,6 +16,7 @@ const KEYS: Readonly<Record<string, (row: 'NEW' | 'OLD') => string>> = {
   pilu: (row) => `${row}.id`,
   pilu_eventos: (row) => `${row}.id`,
   outbox_rejected: (row) => `${row}.op_id`,
+  pull_set_aside: (row) => `${row}.entity || '/' || ${row}.row_id`,
 };
 
 /** The tables whose changes a change log names. */

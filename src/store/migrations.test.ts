@@ -383,7 +383,7 @@ describe('schema version 2', () => {
 
   test('an empty file ends at version 2 with the movement indexes partial and by date', async () => {
     const db = await freshDatabase();
-    await migrate(db, MIGRATIONS);
+    await migrate(db, MIGRATIONS.filter((migration) => migration.version <= 2));
     expect(await userVersion(db)).toBe(2);
     expect(await indexesOf(db)).toEqual(INDEXES_V2);
   });
@@ -403,7 +403,9 @@ describe('schema version 2', () => {
     setDataDirectory(dir);
     const store = await createStore(await openRawDatabase({ name: 'pesoria_v1.db', encryptionKey: KEY }));
     try {
-      expect(await userVersion(store.db)).toBe(2);
+      // Through version 2 and on to 3.
+      expect(await userVersion(store.db)).toBe(3);
+      expect(await store.db.all('SELECT * FROM pull_set_aside')).toEqual([]);
       expect(await store.db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
       expect(await indexesOf(store.db)).toEqual(INDEXES_V2);
       for (const [table, expected] of Object.entries(rows)) {
@@ -433,5 +435,25 @@ describe('schema version 2', () => {
     } finally {
       setDataDirectory(null);
     }
+  });
+});
+
+describe('schema version 3', () => {
+  test('pulled rows set aside are kept one per entity and row id, beside what version 2 made', async () => {
+    const db = await freshDatabase();
+    await migrate(db, MIGRATIONS);
+    expect(await userVersion(db)).toBe(3);
+    const info = await db.all<{ name: string; pk: number }>('PRAGMA table_info(pull_set_aside)');
+    expect(info.map(({ name, pk }) => [name, pk])).toEqual([
+      ['entity', 1],
+      ['row_id', 2],
+      ['row_seq', 0],
+      ['row_json', 0],
+      ['reason', 0],
+      ['set_aside_at', 0],
+    ]);
+    expect(await db.get("SELECT name FROM sqlite_master WHERE name = 'movimientos_anula_idx'")).toEqual({
+      name: 'movimientos_anula_idx',
+    });
   });
 });

@@ -220,10 +220,24 @@ const SCHEMA_V2: readonly string[] = [
   'CREATE INDEX pilu_eventos_ocurrido_idx ON pilu_eventos (ocurrido_at)',
 ];
 
+// Pulled rows the phone could not apply, kept with the reason so the pull can move past them.
+const PULL_SET_ASIDE: readonly string[] = [
+  `CREATE TABLE pull_set_aside (
+  entity TEXT NOT NULL,
+  row_id TEXT NOT NULL,
+  row_seq INTEGER,
+  row_json TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  set_aside_at TEXT NOT NULL,
+  PRIMARY KEY (entity, row_id)
+)`,
+];
+
 /** The app's schema history; the highest version is the one this app knows. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, statements: SCHEMA_V1 },
   { version: 2, statements: SCHEMA_V2 },
+  { version: 3, statements: PULL_SET_ASIDE },
 ];
 
 export function newerDatabaseMessage(stored: number, target: number): string {

@@ -159,11 +159,55 @@ describe('pull reads pages until the server has no more', () => {
     expect(await store.repos.egresos.list()).toHaveLength(2);
   });
 
-  test('a row that cannot be read rolls back its whole page, cursor included', async () => {
+  test('a row the phone cannot apply is set aside with its reason; the rest applies and the cursor moves past it', async () => {
     server.serve('egresos', egresoRow('e-1'));
     server.serve('egresos', egresoRow('e-2', { monto: 'doce pesos' }));
+    server.serve('movimientos', movimientoRow('m-1', { importe: 'mucho' }));
+    server.serve('egresos', egresoRow('e-3'));
 
-    await expect(runPull()).rejects.toThrow('Monto inválido');
+    expect(await runPull()).toBe(4);
+
+    expect(await getCursor(store.db)).toBe(4);
+    expect((await store.repos.egresos.list()).map((egreso) => egreso.id)).toEqual(['e-1', 'e-3']);
+    expect(await store.db.all('SELECT * FROM pull_set_aside ORDER BY row_seq')).toEqual([
+      {
+        entity: 'egresos',
+        row_id: 'e-2',
+        row_seq: 2,
+        row_json: JSON.stringify({ ...egresoRow('e-2', { monto: 'doce pesos' }), row_seq: 2 }),
+        reason: expect.stringContaining('Monto inválido'),
+        set_aside_at: expect.any(String),
+      },
+      expect.objectContaining({ entity: 'movimientos', row_id: 'm-1', row_seq: 3 }),
+    ]);
+    expect(await store.db.all("SELECT id FROM movimientos WHERE id = 'm-1'")).toEqual([]);
+    expect(touches).toEqual([['egresos', 'pull_set_aside']]);
+  });
+
+  test('a row that is no object is set aside under its row_seq', async () => {
+    server.pullAnswer = () => ({ changes: { egresos: ['basura', egresoRow('e-1')] }, cursor: 7, has_more: false });
+    await runPull();
+    expect(await store.repos.egresos.list()).toHaveLength(1);
+    expect(await store.db.all('SELECT entity, row_id, row_json, reason FROM pull_set_aside')).toEqual([
+      { entity: 'egresos', row_id: '#', row_json: '"basura"', reason: UNEXPECTED_RESPONSE_MESSAGE },
+    ]);
+  });
+
+  test('a later version of a row set aside that applies takes it off the list', async () => {
+    server.serve('egresos', egresoRow('e-1', { monto: 'doce pesos' }));
+    await runPull();
+    server.serve('egresos', egresoRow('e-1', { monto: '12.00', version: 2 }));
+    await runPull();
+    expect(await store.repos.egresos.getById('e-1')).toMatchObject({ monto: 1200, version: 2 });
+    expect(await store.db.all('SELECT * FROM pull_set_aside')).toEqual([]);
+  });
+
+  test('when a row cannot even be set aside, the page fails whole and the cursor stays', async () => {
+    server.serve('egresos', egresoRow('e-1'));
+    server.serve('egresos', egresoRow('e-2', { monto: 'doce pesos' }));
+    await store.db.execute('DROP TABLE pull_set_aside');
+
+    await expect(runPull()).rejects.toThrow('pull_set_aside');
 
     expect(await getCursor(store.db)).toBe(0);
     expect(await store.repos.egresos.list()).toEqual([]);

@@ -228,6 +228,18 @@ export async function applyRow(tx: Transaction, entity: string, row: WireRow, no
   }
 }
 
+/** A pulled row the phone could not apply, kept aside with the reason while the pull moves on. */
+export type SetAsideRow = {
+  entity: string;
+  /** The row's id; "pilu" for the pet row, "#" and its row_seq for a row without one. */
+  row_id: string;
+  row_seq: number | null;
+  /** The row as the server sent it. */
+  row_json: string;
+  reason: string;
+  set_aside_at: string;
+};
+
 type Page = { changes: [string, unknown[]][]; cursor: number; hasMore: boolean };
 
 function unexpected(): ApiError {
@@ -246,31 +258,87 @@ function readPage(data: unknown, requested: number): Page {
   return { changes: changes as [string, unknown[]][], cursor, hasMore };
 }
 
+function rowKey(entity: string, row: unknown): string {
+  const id = isObject(row) ? row.id : undefined;
+  if (typeof id === 'string' && id !== '') return id;
+  if (entity === 'pilu') return 'pilu';
+  return `#${isObject(row) && Number.isSafeInteger(row.row_seq) ? String(row.row_seq) : ''}`;
+}
+
+const SET_ASIDE = 'pull_set_aside';
+
+async function setAside(tx: Transaction, entity: string, row: unknown, error: unknown, now: () => string) {
+  const rowSeq = isObject(row) && Number.isSafeInteger(row.row_seq) ? (row.row_seq as number) : null;
+  const reason = error instanceof Error ? error.message : String(error);
+  await tx.execute(
+    `INSERT OR REPLACE INTO ${SET_ASIDE} (entity, row_id, row_seq, row_json, reason, set_aside_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    [entity, rowKey(entity, row), rowSeq, JSON.stringify(row) ?? 'null', reason, now()],
+  );
+}
+
+/**
+ * Applies one page and moves the cursor past it, in the caller's transaction. Guarded, each row
+ * runs in a savepoint, and a row that fails is rolled back alone and set aside with its reason.
+ * Rows applied now that were set aside before leave the list.
+ */
+async function applyPage(tx: Transaction, page: Page, now: () => string, guarded: boolean, hadAside: boolean) {
+  const touched = new Set<string>();
+  const collecting: Transaction = { ...tx, touch: (...tables) => tables.forEach((table) => touched.add(table)) };
+  const applied: string[] = [];
+  let count = 0;
+  for (const [entity, rows] of page.changes) {
+    for (const row of rows) {
+      count += 1;
+      if (!guarded) {
+        if (!isObject(row)) throw unexpected();
+        await applyRow(collecting, entity, row, now);
+        applied.push(`${entity}/${rowKey(entity, row)}`);
+        continue;
+      }
+      await tx.execute('SAVEPOINT pulled_row');
+      try {
+        if (!isObject(row)) throw unexpected();
+        await applyRow(collecting, entity, row, now);
+        await tx.execute('RELEASE pulled_row');
+        applied.push(`${entity}/${rowKey(entity, row)}`);
+      } catch (error) {
+        await tx.execute('ROLLBACK TO pulled_row');
+        await tx.execute('RELEASE pulled_row');
+        // If even this write fails, the database is at fault, not the row: the whole page fails.
+        await setAside(tx, entity, row, error, now);
+        touched.add(SET_ASIDE);
+      }
+    }
+  }
+  if (hadAside && applied.length > 0) {
+    await tx.execute(
+      `DELETE FROM ${SET_ASIDE} WHERE entity || '/' || row_id IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(applied)],
+    );
+    touched.add(SET_ASIDE);
+  }
+  await setSyncState(tx, 'cursor', String(page.cursor));
+  tx.touch(...PULL_TOUCH_ORDER.filter((table) => touched.has(table)));
+  if (touched.has(SET_ASIDE)) tx.touch(SET_ASIDE);
+  return count;
+}
+
 /** Brings every server row changed since the stored cursor; completes with the number of rows received. */
 export async function pull({ db, api, now, limit = PULL_LIMIT }: PullOptions): Promise<number> {
   let cursor = await getCursor(db);
+  let hadAside = (await db.get(`SELECT 1 AS found FROM ${SET_ASIDE} LIMIT 1`)) !== null;
   let received = 0;
   for (;;) {
     const page = readPage(await api.get(`${PULL_PATH}?cursor=${cursor}&limit=${limit}`), cursor);
     // One transaction per page: the cursor never runs ahead of the rows it covers.
-    received += await db.transaction(async (tx) => {
-      const touched = new Set<string>();
-      const collecting: Transaction = {
-        ...tx,
-        touch: (...tables) => tables.forEach((table) => touched.add(table)),
-      };
-      let count = 0;
-      for (const [entity, rows] of page.changes) {
-        for (const row of rows) {
-          if (!isObject(row)) throw unexpected();
-          await applyRow(collecting, entity, row, now);
-          count += 1;
-        }
-      }
-      await setSyncState(tx, 'cursor', String(page.cursor));
-      tx.touch(...PULL_TOUCH_ORDER.filter((table) => touched.has(table)));
-      return count;
-    });
+    try {
+      received += await db.transaction((tx) => applyPage(tx, page, now, false, hadAside));
+    } catch {
+      // One row the phone cannot apply must not hold back the rest for ever: the page is applied
+      // again row by row, and what fails is set aside with its reason.
+      received += await db.transaction((tx) => applyPage(tx, page, now, true, hadAside));
+      hadAside = true;
+    }
     cursor = page.cursor;
     if (!page.hasMore) return received;
   }
