@@ -138,6 +138,27 @@ test('two connections used at once each keep their own data', async ({ page }) =
   ]);
 });
 
+test('a second connection to an open file is refused, so one page cannot stop its own engine', async ({ page }) => {
+  const seen = await page.evaluate(async (key) => {
+    const first = await window.pesoria.openRawDatabase({ name: 'pesoria_once.db', encryptionKey: key });
+    await first.execute('CREATE TABLE t (n)');
+    const second = await window.pesoria.openRawDatabase({ name: 'pesoria_once.db', encryptionKey: key }).then(
+      () => 'opened',
+      (error: Error) => error.message,
+    );
+    // The first connection goes on as before, and once it is closed the file opens again.
+    await first.execute('BEGIN IMMEDIATE');
+    await first.execute('INSERT INTO t VALUES (1)');
+    await first.execute('COMMIT');
+    await first.close();
+    const again = await window.pesoria.openRawDatabase({ name: 'pesoria_once.db', encryptionKey: key });
+    const { rows } = await again.execute('SELECT count(*) AS n FROM t');
+    await again.close();
+    return { second, rows };
+  }, KEY);
+  expect(seen).toEqual({ second: 'La base "pesoria_once.db" ya está abierta en esta página', rows: [{ n: 1 }] });
+});
+
 test('remove deletes the file, so the name starts afresh under any key', async ({ page }) => {
   const result = await page.evaluate(
     async ({ key, otherKey }) => {

@@ -8,7 +8,7 @@ import type { OpenRawDatabase } from '@/platform/database/types';
 import { newTestServer } from '@/test-support/fakeServerKit';
 import { newTestClient } from '@/test-support/serverPhone';
 import { SYNC_DIAGNOSTIC_STEPS } from './runSyncDiagnostic';
-import { SERVER_CHECK_FAILED, runServerChecks } from './serverChecks';
+import { SERVER_CHECK_FAILED, createServerChecks, runServerChecks } from './serverChecks';
 
 let dir: string;
 
@@ -56,4 +56,28 @@ describe('the server panel checks', () => {
       sync: { ok: false, steps: [], error: 'Sin espacio para la base' },
     });
   });
+
+  test('a request while a run is under way shares it: no scratch file is opened twice at once', async () => {
+    const open = new Set<string>();
+    let twice = false;
+    const openRaw: OpenRawDatabase = async (options) => {
+      if (open.has(options.name)) twice = true;
+      const raw = await openRawDatabase(options);
+      open.add(options.name);
+      const release = () => open.delete(options.name);
+      return {
+        execute: raw.execute,
+        close: () => raw.close().finally(release),
+        remove: () => raw.remove().finally(release),
+      };
+    };
+    const check = createServerChecks({ api: newTestClient(newTestServer()).api, openRaw, randomHexKey: key });
+    const [first, second] = [check(), check()];
+    expect(second).toBe(first);
+    expect((await first).db).toMatchObject({ ok: true });
+    expect(twice).toBe(false);
+    // Once it has ended, the next request runs the checks again.
+    expect(check()).not.toBe(first);
+  });
 });
+

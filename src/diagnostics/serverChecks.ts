@@ -1,3 +1,4 @@
+import { singleFlight } from '@/core/singleFlight';
 import type { OpenRawDatabase } from '@/platform/database/types';
 import type { ApiClient } from '@/server/apiClient';
 import { checkServer } from '@/server/checkServer';
@@ -37,3 +38,12 @@ export async function runServerChecks(options: ServerChecksOptions): Promise<Ser
   ]);
   return { server, db, sync };
 }
+
+/**
+ * The checks as the panel asks for them: a request while a run is under way shares that run. The
+ * database self-test always uses the same scratch file, and two runs at once would open it twice.
+ */
+export function createServerChecks(options: ServerChecksOptions): () => Promise<ServerChecks> {
+  return singleFlight(() => runServerChecks(options));
+}
+

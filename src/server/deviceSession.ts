@@ -1,3 +1,4 @@
+import { singleFlight } from '@/core/singleFlight';
 import type { SecureStore } from '@/platform/secureStore/types';
 import { ApiError, UNEXPECTED_RESPONSE_MESSAGE } from './apiClient';
 import type { ApiClient } from './apiClient';
@@ -121,17 +122,6 @@ export function answerTokens(answer: unknown, path: string): ServerTokenPair {
 
 function isUnauthorized(error: unknown): boolean {
   return error instanceof ApiError && error.status === 401;
-}
-
-/** Shares one pending run among concurrent callers; the slot clears when it settles. */
-function singleFlight<T>(run: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | null = null;
-  return () => {
-    pending ??= run().finally(() => {
-      pending = null;
-    });
-    return pending;
-  };
 }
 
 export function createDeviceSession(options: DeviceSessionOptions): DeviceSession {

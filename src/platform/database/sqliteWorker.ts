@@ -69,6 +69,11 @@ function connection(handle: number): Connection {
 
 async function open({ sqlite3 }: Engine, name: string, key: string): Promise<number> {
   if (!HEX_KEY.test(key)) throw new Error('La llave de cifrado debe tener exactamente 64 caracteres hexadecimales');
+  // A second connection to a file would wait for the first one's lock inside this single queue,
+  // where the first can never run its next statement: the whole engine would stop for good.
+  for (const existing of connections.values()) {
+    if (existing.name === name) throw new Error(`La base ${JSON.stringify(name)} ya está abierta en esta página`);
+  }
   const db = await sqlite3.open_v2(name, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, CIPHER_VFS_NAME);
   try {
     // Only this exact scheme gives files that other SQLCipher 4 engines open with the raw key.

@@ -239,7 +239,8 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
       <SettingsHeader view={view} onBack={toMain} onClose={onClose} />
       {view === 'changePin' ? <ChangePinView onDone={toMain} /> : null}
       {view === 'import' ? <ImportView onDone={toMain} /> : null}
-      {view === 'main' ? (
+      {/* The main view stays mounted under the others: its scroll position and the server checks survive a visit. */}
+      <View style={[styles.mainView, view !== 'main' && styles.hidden]} aria-hidden={view !== 'main'}>
         <ScrollView contentContainerStyle={styles.main} keyboardShouldPersistTaps="handled">
           <ProfileSection />
           <AppearanceSection />
@@ -300,7 +301,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
 
           <Text style={styles.version}>Pesoria v{APP_VERSION}</Text>
         </ScrollView>
-      ) : null}
+      </View>
       <EmailLinkForm visible={form === 'email'} onClose={closeForm} />
       <SignInAgainForm visible={form === 'signIn'} onClose={closeForm} />
     </SafeAreaView>
@@ -322,6 +323,8 @@ const useStyles = makeStyles(({ colors }) =>
     headerSide: { width: TOUCH_TARGET + space.sm, flexDirection: 'row' },
     headerRight: { justifyContent: 'flex-end' },
     headerTitle: { flex: 1, textAlign: 'center', fontSize: fontSize.lg, fontWeight: '700', color: colors.text },
+    mainView: { flex: 1 },
+    hidden: { display: 'none' },
     main: { paddingHorizontal: space.lg, paddingBottom: space.xxxl },
     profile: { padding: space.lg },
     fieldLabel: { fontSize: fontSize.sm, fontWeight: '600', color: colors.textMuted, marginBottom: space.xs },
