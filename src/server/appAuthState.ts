@@ -1,6 +1,7 @@
 import { keyValueStorage } from '@/platform/keyValue';
 import { legacyCloud } from '@/platform/legacyCloud';
-import { WEB_CLIENT_ID } from '@/platform/legacyCloud/legacyCloudSettings';
+import { isLegacyCloudConfigured } from '@/platform/legacyCloud/lazyLegacyCloud';
+import { LEGACY_CLOUD_SETTINGS, WEB_CLIENT_ID } from '@/platform/legacyCloud/legacyCloudSettings';
 import { network } from '@/platform/network';
 import { secureStore } from '@/platform/secureStore';
 import { loadApiMode } from './apiMode';
@@ -18,6 +19,7 @@ export function createAppAuthState(): AuthState {
     capabilities,
     googleSignIn,
     legacyCloud,
+    legacyCloudAvailable: isLegacyCloudConfigured(LEGACY_CLOUD_SETTINGS),
     network,
     loadApiMode,
     webClientId: WEB_CLIENT_ID,

@@ -105,6 +105,7 @@ type RigOptions = {
   loadApiMode?: () => Promise<unknown>;
   /** Start the auth state (after a first capability probe); default true. */
   start?: boolean;
+  legacyCloudAvailable?: boolean;
 };
 
 async function rig(options: RigOptions = {}): Promise<Rig> {
@@ -126,6 +127,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     capabilities: probe,
     googleSignIn: phone.google,
     legacyCloud: phone.cloud,
+    legacyCloudAvailable: options.legacyCloudAvailable,
     network,
     loadApiMode: options.loadApiMode ?? (async () => 'fake'),
     webClientId: 'web-client.apps.example.test',
@@ -440,6 +442,31 @@ describe('a local profile', () => {
     expect(r.routes()).not.toContain('POST /auth/device');
   });
 
+  test.each([
+    ['a local profile signed out', false],
+    ['a profile whose device went to an e-mail account, signed out', true],
+  ])('a new profile after %s gets a fresh identity and its own server account', async (_, viaEmail) => {
+    const r = await rig();
+    await r.auth.createUser('Ana', null);
+    await eventually(() => expect(r.auth.get().server.status).toBe('registered'));
+    const earlier = await r.client.session.getIdentity();
+    const earlierAccount = ((await r.client.api.get('/me')) as { id: string }).id;
+    if (viaEmail) {
+      await registerEmail(r.server, 'ana@example.test', PASSWORD);
+      await r.auth.loginWithPassword({ email: 'ana@example.test', password: PASSWORD });
+    }
+    await r.auth.logout();
+
+    await r.auth.createUser('Beto', null);
+    await eventually(() => expect(r.auth.get().server.status).toBe('registered'));
+    const fresh = await r.client.session.getIdentity();
+    expect(fresh?.user_id).not.toBe(earlier?.user_id);
+    expect(fresh?.device_id).not.toBe(earlier?.device_id);
+    const me = (await r.client.api.get('/me')) as { id: string; nombre: string; provider: string };
+    expect(me).toMatchObject({ id: fresh?.user_id, nombre: 'Beto', provider: 'device' });
+    expect(me.id).not.toBe(earlierAccount);
+  });
+
   test('a failing identity creation is only logged', async () => {
     const phone = newPhone();
     const device = phone.device;
@@ -665,6 +692,35 @@ describe('Google accounts', () => {
       server: true,
     });
     expect(r.cloud.currentUser()).toBeNull();
+  });
+
+  test('with Google neither on the server nor in a previous cloud, sign-in is refused before the account chooser', async () => {
+    const server = newTestServer();
+    server.setRoutes(WITHOUT('/auth/google'));
+    const phone = newPhone();
+    let chooserShown = false;
+    const signIn = phone.google.signIn.bind(phone.google);
+    phone.google.signIn = async () => {
+      chooserShown = true;
+      return signIn();
+    };
+    const r = await rig({ server, phone, legacyCloudAvailable: false });
+
+    const refusal = await r.auth.loginWithGoogle().catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ name: 'AuthError', code: 'GOOGLE_UNAVAILABLE' });
+    expect(authErrorMessage(refusal)).toBe(
+      'Este servidor no ofrece el inicio de sesión con Google. Crea una cuenta con tu correo o entra con él.',
+    );
+    expect(chooserShown).toBe(false);
+    expect(r.auth.get()).toMatchObject({ user: null, isLoggedIn: false });
+  });
+
+  test('without the previous cloud, a server that offers Google since the last probe is asked again and used', async () => {
+    const server = newTestServer();
+    server.setRoutes(WITHOUT('/auth/google'));
+    const r = await rig({ server, legacyCloudAvailable: false });
+    server.setRoutes(DEFAULT_ROUTES);
+    await expect(r.auth.loginWithGoogle()).resolves.toMatchObject({ provider: 'google', server: true });
   });
 
   test('a cancelled Google sign-in changes nothing', async () => {

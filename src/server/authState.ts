@@ -21,7 +21,7 @@ export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD = 8;
 
 /** Codes of the auth state's own refusals. */
-export type AuthErrorCode = 'UNAVAILABLE' | 'NO_PROFILE';
+export type AuthErrorCode = 'UNAVAILABLE' | 'NO_PROFILE' | 'GOOGLE_UNAVAILABLE';
 
 /** A refusal of the auth state itself, told apart by its code. */
 export class AuthError extends Error {
@@ -39,6 +39,7 @@ export const AUTH_ERROR_TEXTS = {
   invalidCredentials: 'Correo o contraseña incorrectos.',
   emailTaken: 'Ese correo ya tiene una cuenta. Inicia sesión.',
   unavailable: 'El servidor aún no admite cuentas con correo. Intenta más tarde.',
+  googleUnavailable: 'Este servidor no ofrece el inicio de sesión con Google. Crea una cuenta con tu correo o entra con él.',
   deviceBelongsToOtherUser: 'Este teléfono ya está asociado a otra cuenta. Intenta de nuevo.',
   checkInput: 'Revisa los datos e intenta de nuevo.',
   fallback: 'No se pudo completar. Intenta de nuevo.',
@@ -67,6 +68,7 @@ export function authErrorMessage(error: unknown): string {
     return waitingText(typeof retryAfterMs === 'number' && Number.isFinite(retryAfterMs) ? retryAfterMs : undefined);
   }
   if (code === 'UNAVAILABLE') return AUTH_ERROR_TEXTS.unavailable;
+  if (code === 'GOOGLE_UNAVAILABLE') return AUTH_ERROR_TEXTS.googleUnavailable;
   if (code === 'DEVICE_BELONGS_TO_OTHER_USER') return AUTH_ERROR_TEXTS.deviceBelongsToOtherUser;
   if (status === 422 || status === 400) {
     const message = member(error, 'message');
@@ -80,12 +82,14 @@ export const AUTH_TEXTS = {
   noGoogleServices: 'Los servicios de Google no están disponibles en este teléfono',
   noPasswordSupport: 'El servidor no admite cuentas con correo',
   noProfile: 'No hay un perfil guardado en este teléfono',
+  noGoogleSupport: 'El servidor no ofrece el inicio de sesión con Google',
 } as const;
 
 /** Developer-log lines; never shown to the user. */
 export const AUTH_LOG = {
   load: 'AuthContext load error:',
   identity: 'No se pudo crear la identidad del dispositivo:',
+  forgetIdentity: 'No se pudo olvidar la identidad del perfil anterior:',
   pinBackup: 'No se pudo respaldar el PIN en el servidor:',
   pinStore: 'No se pudo guardar el PIN en el almacén seguro:',
   pinMove: 'No se pudo mover el PIN al almacén seguro:',
@@ -190,6 +194,8 @@ export type AuthStateOptions = {
   capabilities: Pick<CapabilityProbe, 'get' | 'subscribe' | 'refresh' | 'start' | 'stop'>;
   googleSignIn: GoogleSignIn;
   legacyCloud: Pick<LegacyCloud, 'signInWithGoogle' | 'signOutLegacyCloud'>;
+  /** Whether the previous version's cloud is configured, so that Google sign-in can go there; default true. */
+  legacyCloudAvailable?: boolean;
   /** Loads the API mode; the probe and the runner start only after it has completed. */
   loadApiMode: () => Promise<unknown>;
   /** The Google web client id Google sign-in is configured with. */
@@ -397,6 +403,17 @@ export function createAuthState(options: AuthStateOptions): AuthState {
     return snapshot.user;
   }
 
+  /**
+   * Where a Google sign-in goes: the server when it offers Google, else the previous version's cloud.
+   * With neither, the sign-in would only end in an error after the account chooser, so it is refused first.
+   */
+  async function googleRoute(): Promise<'server' | 'legacy'> {
+    if (capabilities.get().google) return 'server';
+    if (options.legacyCloudAvailable ?? true) return 'legacy';
+    if ((await capabilities.refresh()).google) return 'server';
+    throw new AuthError('GOOGLE_UNAVAILABLE', AUTH_TEXTS.noGoogleSupport);
+  }
+
   async function interactiveGoogleToken(): Promise<{ idToken: string; profile: GoogleProfile }> {
     if (!(await googleSignIn.hasServices())) {
       throw new GoogleSignInError('SERVICES_NOT_AVAILABLE', AUTH_TEXTS.noGoogleServices);
@@ -504,7 +521,17 @@ export function createAuthState(options: AuthStateOptions): AuthState {
 
   const actions: AuthActions = {
     async createUser(nombre, pin) {
-      await serial(() => startSession({ nombre, pin: pinOrNull(pin), uid: null, provider: 'local' }));
+      await serial(async () => {
+        // A new profile is someone new: the device identity of a profile before it (and its server
+        // account) must not carry over, or the registration would be refused for good. Dropped
+        // before the profile is published, so the store it opens is named after the new identity.
+        try {
+          await session.forget();
+        } catch (error) {
+          warn(AUTH_LOG.forgetIdentity, error);
+        }
+        await startSession({ nombre, pin: pinOrNull(pin), uid: null, provider: 'local' });
+      });
       try {
         await session.ensureIdentity();
       } catch (error) {
@@ -537,9 +564,10 @@ export function createAuthState(options: AuthStateOptions): AuthState {
     },
 
     async loginWithGoogle() {
+      const route = await googleRoute();
       const { idToken, profile } = await interactiveGoogleToken();
       let user: AuthUser;
-      if (!capabilities.get().google) {
+      if (route === 'legacy') {
         user = await signInToLegacyCloud(idToken, null);
       } else {
         const { user: serverUser } = await session.signInWithGoogle(idToken);

@@ -40,6 +40,20 @@ test('without a known user the main button leads to the sign-in screen', async (
   expect(onLogin).toHaveBeenCalledTimes(1);
 });
 
+test('a server without Google sign-in is named as such, not as an error', async () => {
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  const loginWithGoogle = jest.fn(async () => {
+    throw Object.assign(new Error('El servidor no ofrece el inicio de sesión con Google'), { name: 'AuthError', code: 'GOOGLE_UNAVAILABLE' });
+  });
+  await showWelcome({ user: null }, { loginWithGoogle });
+  await fireEvent.press(screen.getByText('Continuar con Google'));
+  expect(alert.mock.calls[0]?.slice(0, 2)).toEqual([
+    'Google no disponible',
+    'Este servidor no ofrece el inicio de sesión con Google. Crea una cuenta con tu correo o entra con él.',
+  ]);
+  expect(screen.getByText('Continuar con Google')).toBeOnTheScreen();
+});
+
 test.each([
   ['a cancelled Google sign-in says nothing', 'SIGN_IN_CANCELLED', 0],
   ['any other Google failure shows the "Error" alert', 'NETWORK', 1],

@@ -9,14 +9,9 @@ import { PiluAnim } from '@/pet/PiluAnim';
 import { createWelcomeGreeting } from '@/pet/welcomeGreeting';
 import { authErrorMessage } from '@/server/authState';
 import { useAuth } from '@/server/AuthProvider';
+import { googleFailureAlert } from './welcomeRules';
 
 export type WelcomeScreenProps = { onRegister: () => void; onLogin: () => void };
-
-const GOOGLE_CANCELLED = 'SIGN_IN_CANCELLED';
-
-function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
 
 /** The first screen of someone not signed in: Google, the last known user or e-mail, or a new account. */
 export function WelcomeScreen({ onRegister, onLogin }: WelcomeScreenProps) {
@@ -36,9 +31,8 @@ export function WelcomeScreen({ onRegister, onLogin }: WelcomeScreenProps) {
     try {
       await loginWithGoogle();
     } catch (error) {
-      if (errorCode(error) !== GOOGLE_CANCELLED) {
-        showAlert('Error', 'No se pudo iniciar sesión con Google. Intenta de nuevo.');
-      }
+      const alert = googleFailureAlert(error);
+      if (alert) showAlert(alert.title, alert.text);
     } finally {
       setBusy(false);
     }

@@ -1,0 +1,22 @@
+import { authErrorMessage } from '@/server/authState';
+
+export type WelcomeAlert = { title: string; text: string };
+
+export const GOOGLE_SIGN_IN_FAILED: WelcomeAlert = {
+  title: 'Error',
+  text: 'No se pudo iniciar sesión con Google. Intenta de nuevo.',
+};
+
+export const GOOGLE_UNAVAILABLE_TITLE = 'Google no disponible';
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+/** What the welcome screen says when a Google sign-in fails: nothing when the person backed out. */
+export function googleFailureAlert(error: unknown): WelcomeAlert | null {
+  const code = codeOf(error);
+  if (code === 'SIGN_IN_CANCELLED') return null;
+  if (code === 'GOOGLE_UNAVAILABLE') return { title: GOOGLE_UNAVAILABLE_TITLE, text: authErrorMessage(error) };
+  return GOOGLE_SIGN_IN_FAILED;
+}
