@@ -175,6 +175,28 @@ test('remove deletes the file, so the name starts afresh under any key', async (
   expect(result).toEqual({ n: 0 });
 });
 
+test('a file whose key was lost is deleted by name; a name without a file is no failure', async ({ page }) => {
+  const result = await page.evaluate(
+    async ({ key, otherKey }) => {
+      const db = await window.pesoria.openRawDatabase({ name: 'pesoria_lost.db', encryptionKey: key });
+      await db.execute('CREATE TABLE t (n)');
+      await db.close();
+      const refused = await window.pesoria.openRawDatabase({ name: 'pesoria_lost.db', encryptionKey: otherKey }).then(
+        () => 'opened',
+        () => 'refused',
+      );
+      await window.pesoria.deleteRawDatabase('pesoria_lost.db');
+      await window.pesoria.deleteRawDatabase('pesoria_never_there.db');
+      const fresh = await window.pesoria.openRawDatabase({ name: 'pesoria_lost.db', encryptionKey: otherKey });
+      const { rows } = await fresh.execute("SELECT count(*) AS n FROM sqlite_master WHERE name = 't'");
+      await fresh.remove();
+      return { refused, after: rows[0] };
+    },
+    { key: KEY, otherKey: OTHER_KEY },
+  );
+  expect(result).toEqual({ refused: 'refused', after: { n: 0 } });
+});
+
 test.describe('failures reach the caller with the engine message', () => {
   const cases: [string, Step[], RegExp][] = [
     ['a syntax error', [['SELEC 1']], /syntax error/],

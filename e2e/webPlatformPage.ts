@@ -1,6 +1,6 @@
 // Loaded by webPlatform.html: puts the browser implementations of the platform
 // services on `window.pesoria` for the Playwright tests to drive.
-import { openRawDatabase } from '../src/platform/database/index.web';
+import { deleteRawDatabase, openRawDatabase } from '../src/platform/database/index.web';
 import { filePicker } from '../src/platform/filePicker/index.web';
 import { createLocalKeyValueStorage } from '../src/platform/keyValue/index.web';
 import { createWebSecureStore } from '../src/platform/secureStore/index.web';
@@ -80,6 +80,7 @@ async function readRecord(database: string, store: string, key: string): Promise
 
 const pesoria = {
   openRawDatabase,
+  deleteRawDatabase,
   createWebSecureStore,
   createLocalKeyValueStorage,
   exportDatabaseFile,

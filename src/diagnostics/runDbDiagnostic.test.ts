@@ -97,6 +97,15 @@ describe('the database self-test', () => {
     expect(await leftovers()).toEqual([]);
   });
 
+  test('a scratch file left by a run that died, under a key nobody knows, no longer fails the next run', async () => {
+    const dead = await openRawDatabase({ name: DB_DIAGNOSTIC_FILE, encryptionKey: randomHexKey() });
+    await dead.execute('CREATE TABLE prueba (x TEXT)');
+    await dead.close();
+    const result = await runDbDiagnostic({ openRaw: openRawDatabase, randomHexKey });
+    expect(result).toEqual({ ok: true, cipherVersion: expect.any(String), encrypted: true, persisted: true });
+    expect(await leftovers()).toEqual([]);
+  });
+
   test('a source that keeps giving the same key is reported, not used', async () => {
     const fixed = randomHexKey();
     const result = await runDbDiagnostic({ openRaw: openRawDatabase, randomHexKey: () => fixed });

@@ -1,4 +1,5 @@
-import type { OpenRawDatabase, RawConnection } from '@/platform/database/types';
+import { deleteRawDatabase } from '@/platform/database';
+import type { DeleteRawDatabase, OpenRawDatabase, RawConnection } from '@/platform/database/types';
 
 export const DB_DIAGNOSTIC_FILE = 'pesoria_diag.db';
 
@@ -7,6 +8,8 @@ export type DiagnosticOptions = {
   openRaw: OpenRawDatabase;
   /** A fresh random key of 64 hex characters. */
   randomHexKey: () => string;
+  /** Deletes a file by name; the platform's unless given. */
+  deleteRaw?: DeleteRawDatabase;
 };
 
 export type DbDiagnosticResult =
@@ -39,14 +42,23 @@ export async function discard(connection: RawConnection): Promise<void> {
   }
 }
 
+/**
+ * Deletes scratch files a run that died left behind: their random key went with it, so they can
+ * only go by name, and a file under a lost key would refuse every later run's fresh key.
+ */
+export async function clearLeftovers(names: readonly string[], deleteRaw: DeleteRawDatabase = deleteRawDatabase): Promise<void> {
+  for (const name of names) await deleteRaw(name);
+}
+
 /** Proves that this device's database engine encrypts, refuses a wrong key and keeps what it wrote. */
-export async function runDbDiagnostic({ openRaw, randomHexKey }: DiagnosticOptions): Promise<DbDiagnosticResult> {
+export async function runDbDiagnostic({ openRaw, randomHexKey, deleteRaw }: DiagnosticOptions): Promise<DbDiagnosticResult> {
   const name = DB_DIAGNOSTIC_FILE;
   let key: string | null = null;
   let connection: RawConnection | null = null;
   try {
     const [first, second] = twoKeys(randomHexKey);
     key = first;
+    await clearLeftovers([name], deleteRaw);
 
     connection = await openRaw({ name, encryptionKey: first });
     const reported = (await connection.execute('PRAGMA cipher_version')).rows[0]?.cipher_version;

@@ -8,7 +8,6 @@ import type { OpenRawDatabase } from '@/platform/database/types';
 import { SYNC_DIAGNOSTIC_STEPS, runSyncDiagnostic, syncDiagnosticFile } from './runSyncDiagnostic';
 
 const START_MS = Date.parse('2024-06-01T10:00:00.000Z');
-const RUN_ID = START_MS.toString(36);
 
 let dir: string;
 
@@ -43,7 +42,7 @@ const matching =
 function faultyPhone(phone: 'a' | 'b', fault: Statement | 'open', from = 1): OpenRawDatabase {
   let matches = 0;
   return async (options) => {
-    const target = options.name === syncDiagnosticFile(RUN_ID, phone);
+    const target = options.name === syncDiagnosticFile(phone);
     if (target && fault === 'open') throw new Error('No se pudo abrir el archivo');
     const raw = await openRawDatabase(options);
     if (!target || fault === 'open') return raw;
@@ -70,7 +69,23 @@ describe('the sync self-test', () => {
     });
 
     expect(result).toEqual({ ok: true, steps: [...SYNC_DIAGNOSTIC_STEPS], ms: 250 });
-    expect(names).toEqual([`pesoria_diag_${RUN_ID}_a.db`, `pesoria_diag_${RUN_ID}_b.db`]);
+    expect(names).toEqual(['pesoria_diag_a.db', 'pesoria_diag_b.db']);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  test('a scratch file left by a run that died, under a key nobody knows, is deleted by the next run', async () => {
+    const dead = await openRawDatabase({ name: syncDiagnosticFile('a'), encryptionKey: randomHexKey() });
+    await dead.execute('CREATE TABLE huella (x)');
+    await dead.close();
+    expect(await leftovers()).toContain('pesoria_diag_a.db');
+    const result = await runSyncDiagnostic({ openRaw: openRawDatabase, randomHexKey, nowMs: twoReadings(5) });
+    expect(result).toMatchObject({ ok: true });
+    expect(await leftovers()).toEqual([]);
+  });
+
+  test('two runs asked for at once both pass: the second waits for the first', async () => {
+    const results = await Promise.all([1, 2].map(() => runSyncDiagnostic({ openRaw: openRawDatabase, randomHexKey })));
+    expect(results.map((result) => result.ok)).toEqual([true, true]);
     expect(await leftovers()).toEqual([]);
   });
 

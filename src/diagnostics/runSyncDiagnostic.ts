@@ -13,7 +13,7 @@ import type { Store } from '@/store/store';
 import { createStore } from '@/store/store';
 import { createSyncEngine } from '@/sync/syncEngine';
 import type { SyncEngine } from '@/sync/syncEngine';
-import { discard, messageOf } from './runDbDiagnostic';
+import { clearLeftovers, discard, messageOf } from './runDbDiagnostic';
 import type { DiagnosticOptions } from './runDbDiagnostic';
 
 export const SYNC_DIAGNOSTIC_STEPS = [
@@ -44,19 +44,30 @@ const AFTER_WITHDRAWAL = DEPOSIT + WITHDRAWAL;
 
 type Phone = { store: Store; engine: SyncEngine };
 
-export function syncDiagnosticFile(runId: string, phone: 'a' | 'b'): string {
-  return `pesoria_diag_${runId}_${phone}.db`;
+const PHONES = ['a', 'b'] as const;
+
+/** A phone's scratch file. Fixed, so that the next run finds and deletes what a run that died left. */
+export function syncDiagnosticFile(phone: 'a' | 'b'): string {
+  return `pesoria_diag_${phone}.db`;
 }
+
+// Runs share the scratch files' names: one runs at a time, the next after it.
+let running: Promise<unknown> = Promise.resolve();
 
 /**
  * Plays two phones of one account against a private fake server, each with its own
  * encrypted scratch store, and checks that a balance reaches the other and converges.
  */
-export async function runSyncDiagnostic(options: SyncDiagnosticOptions): Promise<SyncDiagnosticResult> {
+export function runSyncDiagnostic(options: SyncDiagnosticOptions): Promise<SyncDiagnosticResult> {
+  const run = running.catch(() => undefined).then(() => runOnce(options));
+  running = run;
+  return run;
+}
+
+async function runOnce(options: SyncDiagnosticOptions): Promise<SyncDiagnosticResult> {
   const { openRaw, randomHexKey } = options;
   const nowMs = options.nowMs ?? (() => Date.now());
   const started = nowMs();
-  const runId = started.toString(36);
   const steps: SyncDiagnosticStep[] = [];
   const opened: RawConnection[] = [];
 
@@ -77,7 +88,7 @@ export async function runSyncDiagnostic(options: SyncDiagnosticOptions): Promise
     });
     await session.signInWithGoogle(googleToken);
 
-    const raw = await openRaw({ name: syncDiagnosticFile(runId, name), encryptionKey: randomHexKey() });
+    const raw = await openRaw({ name: syncDiagnosticFile(name), encryptionKey: randomHexKey() });
     opened.push(raw);
     const store = await createStore(raw);
     const capabilities = createCapabilities({ api });
@@ -86,6 +97,7 @@ export async function runSyncDiagnostic(options: SyncDiagnosticOptions): Promise
   }
 
   try {
+    await clearLeftovers(PHONES.map(syncDiagnosticFile), options.deleteRaw);
     const server = createFakeServer();
     const googleToken = fakeGoogleToken(DIAGNOSTIC_ACCOUNT);
     const a = await buildPhone(server, googleToken, 'a');

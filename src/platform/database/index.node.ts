@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3-multiple-ciphers';
-import type { OpenRawDatabase, RawConnection, SqlParams, SqlRow } from './types';
+import type { DeleteRawDatabase, OpenRawDatabase, RawConnection, SqlParams, SqlRow } from './types';
 
 let configuredDirectory: string | null = null;
 
@@ -73,7 +73,16 @@ export function connectionOver(db: Sqlite.Database, path: string): RawConnection
     },
     async remove() {
       if (db.open) db.close();
-      for (const suffix of COMPANION_SUFFIXES) rmSync(path + suffix, { force: true });
+      removeFiles(path);
     },
   };
 }
+
+function removeFiles(path: string): void {
+  for (const suffix of COMPANION_SUFFIXES) rmSync(path + suffix, { force: true });
+}
+
+export const deleteRawDatabase: DeleteRawDatabase = async (name) => {
+  checkName(name);
+  removeFiles(join(dataDirectory(), name));
+};

@@ -1,7 +1,7 @@
 import { deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
 import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
-import { checkOpenOptions } from './checkOpenOptions';
-import type { OpenRawDatabase, RawConnection, SqlParams, SqlRow } from './types';
+import { checkDatabaseName, checkOpenOptions } from './checkOpenOptions';
+import type { DeleteRawDatabase, OpenRawDatabase, RawConnection, SqlParams, SqlRow } from './types';
 
 /**
  * Phones: expo-sqlite built with SQLCipher 4 (app.json: "useSQLCipher"), files in the
@@ -68,4 +68,16 @@ export const openRawDatabase: OpenRawDatabase = async (options) => {
     },
   };
   return connection;
+};
+
+// expo-sqlite refuses to delete a file that is not there; for this operation that is no failure.
+const NOT_THERE = /not found|does not exist|no such file/i;
+
+export const deleteRawDatabase: DeleteRawDatabase = async (name) => {
+  checkDatabaseName(name);
+  try {
+    await deleteDatabaseAsync(name);
+  } catch (error) {
+    if (!(error instanceof Error && NOT_THERE.test(error.message))) throw error;
+  }
 };

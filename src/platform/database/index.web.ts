@@ -1,6 +1,6 @@
-import { checkOpenOptions } from './checkOpenOptions';
+import { checkDatabaseName, checkOpenOptions } from './checkOpenOptions';
 import type { SqliteWorkerCommand, SqliteWorkerRequest, SqliteWorkerResponse } from './sqliteWorkerProtocol';
-import type { OpenRawDatabase, RawConnection, SqlParams, SqlRow } from './types';
+import type { DeleteRawDatabase, OpenRawDatabase, RawConnection, SqlParams, SqlRow } from './types';
 
 /**
  * Browsers: the engine runs in a module Web Worker (see sqliteWorker.ts). The worker
@@ -88,4 +88,9 @@ export const openRawDatabase: OpenRawDatabase = async (options) => {
     },
   };
   return connection;
+};
+
+export const deleteRawDatabase: DeleteRawDatabase = async (name) => {
+  checkDatabaseName(name, URL_SYNTAX);
+  await call({ type: 'delete', name });
 };

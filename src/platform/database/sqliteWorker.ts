@@ -146,12 +146,16 @@ async function close({ sqlite3 }: Engine, handle: number): Promise<void> {
   await sqlite3.close(found.db);
 }
 
-async function remove(current: Engine, handle: number, name: string): Promise<void> {
-  await close(current, handle);
+async function deleteFiles(current: Engine, name: string): Promise<void> {
   for (const suffix of COMPANION_SUFFIXES) {
     const rc = await current.vfs.jDelete(name + suffix, 1);
     if (rc !== SQLite.SQLITE_OK) throw new Error(`No se pudo borrar la base de datos ${JSON.stringify(name)}`);
   }
+}
+
+async function remove(current: Engine, handle: number, name: string): Promise<void> {
+  await close(current, handle);
+  await deleteFiles(current, name);
 }
 
 async function answer(request: SqliteWorkerRequest): Promise<SqliteWorkerResponse> {
@@ -168,6 +172,9 @@ async function answer(request: SqliteWorkerRequest): Promise<SqliteWorkerRespons
         return { id, ok: true };
       case 'remove':
         await remove(current, request.handle, request.name);
+        return { id, ok: true };
+      case 'delete':
+        await deleteFiles(current, request.name);
         return { id, ok: true };
     }
   } catch (error) {

@@ -5,7 +5,8 @@ export type SqliteWorkerCommand =
   | { type: 'open'; name: string; key: string }
   | { type: 'execute'; handle: number; sql: string; params: SqlParams }
   | { type: 'close'; handle: number }
-  | { type: 'remove'; handle: number; name: string };
+  | { type: 'remove'; handle: number; name: string }
+  | { type: 'delete'; name: string };
 
 /** `id` pairs each request with its answer. */
 export type SqliteWorkerRequest = SqliteWorkerCommand & { id: number };

@@ -30,3 +30,9 @@ export interface OpenRawDatabaseOptions {
  * match the file fails here with the engine's "file is not a database".
  */
 export type OpenRawDatabase = (options: OpenRawDatabaseOptions) => Promise<RawConnection>;
+
+/**
+ * Deletes a database file and its companion files by name, without opening it: the way to clear
+ * a file whose key was lost. A name without a file is no failure.
+ */
+export type DeleteRawDatabase = (name: string) => Promise<void>;
