@@ -144,6 +144,17 @@ describe('POST /me/pin/verify', () => {
     expect([answer.status, answer.body.data]).toEqual([200, { valid }]);
   });
 
+  test('without a PIN no check counts: many in a row never lock, and a PIN set afterwards starts with a clean count', async () => {
+    const storage = createMemoryStorage();
+    const server = newTestServer({ storage });
+    const { tokens, user } = await registerDevice(server);
+    const verify = (pin: string) => call(server, 'POST', '/me/pin/verify', { token: tokens.access_token, body: { pin } });
+    for (let i = 0; i < 8; i += 1) expect((await verify('0000')).body.data).toEqual({ valid: false });
+    expect(await storage.attempts.get('pin', user.id)).toBeNull();
+    await call(server, 'PUT', '/me/pin', { token: tokens.access_token, body: { pin: '2580' } });
+    expect((await verify('2580')).body.data).toEqual({ valid: true });
+  });
+
   test('five wrong PINs lock for 30 s; then the right one is accepted and clears the count', async () => {
     const verify = await withPin('2580');
     for (let i = 0; i < 5; i += 1) expect((await verify('0000')).body.data.valid).toBe(false);

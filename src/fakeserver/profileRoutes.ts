@@ -67,6 +67,8 @@ export function createProfileRoutes(ctx: RouteContext): RouteTable {
       'POST /me/pin/verify',
       async ({ headers, body, signal }) => {
         const { user } = await requireSession(headers);
+        // Without a PIN there is nothing to guess: no check counts, so none can lock the account.
+        if (user.pin_hash === null) return ok({ valid: false });
         const lock = await pinChecks.locked(user.id);
         if (lock) return lock;
         const pin = field(body, 'pin');

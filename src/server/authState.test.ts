@@ -23,6 +23,7 @@ import {
   createAuthState,
   EMAIL_PATTERN,
   MIN_PASSWORD,
+  PIN_ATTEMPTS_KEY,
   PIN_KEY,
   SESSION_KEY,
   USER_KEY,
@@ -340,6 +341,67 @@ describe('the stored profile and its PIN', () => {
     await Promise.all([r.auth.updateUser({ nombre: 'Ana María' }), r.auth.updateUser({ email: 'ana@example.test' })]);
     expect(await storedRecord(r.kv)).toMatchObject({ nombre: 'Ana María', email: 'ana@example.test' });
     expect(r.auth.get().user).toMatchObject({ nombre: 'Ana María', email: 'ana@example.test' });
+  });
+});
+
+describe('the PIN lock slows down after repeated wrong PINs', () => {
+  async function locked() {
+    const first = await rig();
+    await first.auth.createUser('Ana', '1234');
+    return first.restart();
+  }
+  const waitOf = (r: Rig) => {
+    const until = r.auth.get().pinWaitUntil;
+    return until === null ? null : (until - Date.now()) / 1000;
+  };
+
+  test('the fifth wrong PIN starts a 30 s wait in which even the right PIN is refused; then it opens and the count starts over', async () => {
+    const r = await locked();
+    for (let i = 0; i < 4; i += 1) expect(r.auth.unlock('0000')).toBe(false);
+    expect(waitOf(r)).toBeNull();
+    expect(r.auth.unlock('0000')).toBe(false);
+    expect(waitOf(r)).toBe(30);
+    expect(r.auth.unlock('1234')).toBe(false);
+    expect(r.auth.get().isLocked).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(r.auth.unlock('1234')).toBe(true);
+    expect(r.auth.get()).toMatchObject({ isLocked: false, pinWaitUntil: null });
+    await eventually(async () => expect(await r.kv.get(PIN_ATTEMPTS_KEY)).toBeNull());
+  });
+
+  test.each([
+    [5, 30],
+    [6, 60],
+    [8, 240],
+    [10, 900],
+    [14, 900],
+  ])('after %i wrong PINs the wait is %i s', async (wrong, seconds) => {
+    const r = await locked();
+    for (let i = 0; i < wrong; i += 1) {
+      if (r.auth.get().pinWaitUntil !== null) await vi.advanceTimersByTimeAsync((r.auth.get().pinWaitUntil as number) - Date.now());
+      expect(r.auth.unlock('0000')).toBe(false);
+    }
+    expect(waitOf(r)).toBe(seconds);
+  });
+
+  test('restarting the app keeps the wait', async () => {
+    const r = await locked();
+    for (let i = 0; i < 5; i += 1) r.auth.unlock('0000');
+    await eventually(async () => expect(await r.kv.get(PIN_ATTEMPTS_KEY)).not.toBeNull());
+    const again = await r.restart();
+    // Waiting for the write let a moment pass on the fake clock.
+    expect(waitOf(again)).toBeGreaterThan(29);
+    expect(waitOf(again)).toBeLessThanOrEqual(30);
+    expect(again.auth.unlock('1234')).toBe(false);
+  });
+
+  test('without a PIN, entries count nothing and never make anyone wait', async () => {
+    const first = await rig();
+    await first.auth.createUser('Ana', null);
+    const r = await first.restart();
+    for (let i = 0; i < 12; i += 1) expect(r.auth.unlock('0000')).toBe(false);
+    expect(r.auth.get().pinWaitUntil).toBeNull();
+    expect(await r.kv.get(PIN_ATTEMPTS_KEY)).toBeNull();
   });
 });
 

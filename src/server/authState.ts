@@ -1,4 +1,5 @@
 import { deviceZone } from '@/core/dates';
+import { lockUntil } from '@/fakeserver/attemptLimiter';
 import { GoogleSignInError } from '@/platform/googleSignIn/types';
 import type { GoogleProfile, GoogleSignIn } from '@/platform/googleSignIn/types';
 import type { KeyValueStorage } from '@/platform/keyValue/types';
@@ -15,6 +16,12 @@ export const USER_KEY = 'pesoria:user';
 export const SESSION_KEY = 'pesoria:session';
 /** In the plain view of the secure store, shared by both API modes. */
 export const PIN_KEY = 'pesoria:pin';
+/** Failed PIN entries on this phone, {count, until}: a restart of the app does not reset the wait. */
+export const PIN_ATTEMPTS_KEY = 'pesoria:pin-attempts';
+
+/** The wrong PIN that starts the first wait (30 s), doubling with each one after it, up to the longest wait. */
+export const PIN_LOCK_AFTER = 5;
+export const PIN_MAX_WAIT_MS = 900_000;
 
 /** One or more characters other than "@" and blanks, "@", the same, ".", the same. */
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -93,6 +100,7 @@ export const AUTH_LOG = {
   pinBackup: 'No se pudo respaldar el PIN en el servidor:',
   pinStore: 'No se pudo guardar el PIN en el almacén seguro:',
   pinMove: 'No se pudo mover el PIN al almacén seguro:',
+  pinAttempts: 'No se pudieron guardar los intentos de PIN:',
   deleteAccount: 'No se pudo eliminar la cuenta en el servidor:',
   deleteAllData: 'deleteAllData error:',
   deleteServerData: 'No se pudieron borrar los datos en el servidor:',
@@ -131,6 +139,8 @@ export type AuthSnapshot = {
   /** The background registration of a local profile. */
   server: RegistrationStatus;
   capabilities: Capabilities;
+  /** After repeated wrong PINs, the moment (ms) until which the lock takes no PIN; null when it takes one now. */
+  pinWaitUntil: number | null;
 };
 
 export type LinkGoogleResult = { status: 'linked' | 'merge_required' | 'unavailable' };
@@ -142,7 +152,7 @@ export type AccountCredentials = { email: string; password: string };
 export type AuthActions = {
   createUser(nombre: string, pin: string | null): Promise<void>;
   loginExisting(): Promise<void>;
-  /** True when the PIN matches, which opens the lock. */
+  /** True when the PIN matches, which opens the lock; false for a wrong PIN or while `pinWaitUntil` lasts. */
   unlock(pin: string): boolean;
   updateUser(changes: Partial<AuthUser>): Promise<void>;
   loginWithGoogle(): Promise<AuthUser>;
@@ -205,6 +215,8 @@ export type AuthStateOptions = {
   zone?: () => string | null;
   /** The platform's warning log by default. */
   log?: (line: string) => void;
+  /** The clock in milliseconds, for the PIN's waits; default the wall clock. */
+  now?: () => number;
   /** One-shot timer of the registration retries; default the platform's. */
   setTimer?: RegistrationOptions['setTimer'];
   clearTimer?: RegistrationOptions['clearTimer'];
@@ -246,6 +258,21 @@ function readLoggedIn(text: string | null | undefined): boolean {
   }
 }
 
+type PinAttempts = { count: number; until: number };
+const NO_ATTEMPTS: PinAttempts = { count: 0, until: 0 };
+
+function readPinAttempts(text: string | null | undefined): PinAttempts {
+  if (!text) return NO_ATTEMPTS;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isRecord(value)) return NO_ATTEMPTS;
+    const { count, until } = value;
+    return Number.isSafeInteger(count) && Number.isFinite(until) ? { count: count as number, until: until as number } : NO_ATTEMPTS;
+  } catch {
+    return NO_ATTEMPTS;
+  }
+}
+
 function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -275,6 +302,7 @@ type Services = {
 export function createAuthState(options: AuthStateOptions): AuthState {
   const { secureStore, keyValue, api, session, capabilities, googleSignIn, legacyCloud } = options;
   const zone = options.zone ?? deviceZone;
+  const now = options.now ?? (() => Date.now());
   const log = options.log ?? ((line: string) => console.warn(line));
   const warn = (text: string, error: unknown) => log(`${text} ${messageOf(error)}`);
 
@@ -286,8 +314,10 @@ export function createAuthState(options: AuthStateOptions): AuthState {
     settingsOpen: false,
     server: REGISTRATION_IDLE,
     capabilities: capabilities.get(),
+    pinWaitUntil: null,
   };
   const listeners = new Set<AuthListener>();
+  let pinAttempts: PinAttempts = NO_ATTEMPTS;
   let services: Services | null = null;
   let loading: Promise<void> | null = null;
 
@@ -374,6 +404,14 @@ export function createAuthState(options: AuthStateOptions): AuthState {
     return user;
   }
 
+  /** Counts the wrong PIN, or forgets the count; kept on the phone so that a restart does not reset the wait. */
+  function notePinAttempts(next: PinAttempts): void {
+    pinAttempts = next;
+    publish({ pinWaitUntil: next.until > now() ? next.until : null });
+    const written = next.count === 0 ? keyValue.remove(PIN_ATTEMPTS_KEY) : keyValue.set(PIN_ATTEMPTS_KEY, JSON.stringify(next));
+    written.catch((error: unknown) => warn(AUTH_LOG.pinAttempts, error));
+  }
+
   async function startSession(user: AuthUser, lock = false): Promise<void> {
     await saveProfile(user);
     await keyValue.set(SESSION_KEY, LOGGED_IN);
@@ -450,7 +488,9 @@ export function createAuthState(options: AuthStateOptions): AuthState {
   async function load(modeLoaded: Promise<void>): Promise<void> {
     try {
       googleSignIn.configure({ webClientId: options.webClientId });
-      const [userText, sessionText] = await keyValue.multiGet([USER_KEY, SESSION_KEY]);
+      const [userText, sessionText, attemptsText] = await keyValue.multiGet([USER_KEY, SESSION_KEY, PIN_ATTEMPTS_KEY]);
+      pinAttempts = readPinAttempts(attemptsText);
+      if (pinAttempts.until > now()) publish({ pinWaitUntil: pinAttempts.until });
       const profile = await readProfile(userText ?? null);
       if (profile && readLoggedIn(sessionText)) {
         publish({ user: profile, isLoggedIn: true, isLocked: profile.pin !== null });
@@ -530,6 +570,7 @@ export function createAuthState(options: AuthStateOptions): AuthState {
         } catch (error) {
           warn(AUTH_LOG.forgetIdentity, error);
         }
+        if (pinAttempts.count > 0) notePinAttempts(NO_ATTEMPTS);
         await startSession({ nombre, pin: pinOrNull(pin), uid: null, provider: 'local' });
       });
       try {
@@ -547,7 +588,16 @@ export function createAuthState(options: AuthStateOptions): AuthState {
 
     unlock(pin) {
       const expected = snapshot.user?.pin ?? null;
-      if (expected === null || pin !== expected) return false;
+      // Without a PIN there is nothing to guess and nothing to count.
+      if (expected === null) return false;
+      const at = now();
+      if (pinAttempts.until > at) return false;
+      if (pin !== expected) {
+        const count = pinAttempts.count + 1;
+        notePinAttempts({ count, until: lockUntil(count, at, PIN_LOCK_AFTER, PIN_MAX_WAIT_MS) });
+        return false;
+      }
+      if (pinAttempts.count > 0) notePinAttempts(NO_ATTEMPTS);
       publish({ isLocked: false });
       return true;
     },
@@ -682,6 +732,7 @@ export function createAuthState(options: AuthStateOptions): AuthState {
         } catch {
           // A PIN left behind is replaced with the next profile's.
         }
+        if (pinAttempts.count > 0) notePinAttempts(NO_ATTEMPTS);
         // The settings sheet closes too, or it would open over the next profile's first screen.
         publish({ user: null, isLoggedIn: false, isLocked: false, settingsOpen: false });
       });

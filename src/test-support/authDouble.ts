@@ -22,6 +22,7 @@ export function createAuthDouble(initial: Partial<AuthSnapshot> = {}, actions: P
     settingsOpen: false,
     server: REGISTRATION_IDLE,
     capabilities: NONE,
+    pinWaitUntil: null,
     ...initial,
   };
   const listeners = new Set<(snapshot: AuthSnapshot) => void>();

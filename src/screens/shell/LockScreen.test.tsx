@@ -103,6 +103,53 @@ describe('the PIN lock', () => {
     expectCircles(['next', 'empty', 'empty', 'empty']);
   });
 
+  test('after repeated wrong PINs it shows the wait, counting down, takes no digits, and then takes them again', async () => {
+    const tried: string[] = [];
+    auth = createAuthDouble(
+      { user: { ...TEST_USER, pin: '4321' }, isLoggedIn: true, isLocked: true, pinWaitUntil: Date.now() + 30_000 },
+      {
+        unlock: (pin) => {
+          tried.push(pin);
+          return false;
+        },
+      },
+    );
+    await showLock();
+    expect(screen.getByText('Demasiados intentos. Espera 30 s e intenta de nuevo.')).toBeOnTheScreen();
+    expect(screen.getByTestId('pin-input')).toHaveProp('editable', false);
+    await type('4321');
+    expect(tried).toEqual([]);
+    expectCircles(['next', 'empty', 'empty', 'empty']);
+
+    await act(async () => {
+      jest.advanceTimersByTime(20_000);
+    });
+    expect(screen.getByText('Demasiados intentos. Espera 10 s e intenta de nuevo.')).toBeOnTheScreen();
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    expect(screen.queryByText(/Demasiados intentos/)).toBeNull();
+    expect(screen.getByTestId('pin-input')).toHaveProp('editable', true);
+    await type('1111');
+    expect(tried).toEqual(['1111']);
+  });
+
+  test('a wrong PIN that starts a wait shows the wait in place of the mismatch', async () => {
+    auth = createAuthDouble(
+      { user: { ...TEST_USER, pin: '4321' }, isLoggedIn: true, isLocked: true },
+      {
+        unlock: () => {
+          auth.set({ pinWaitUntil: Date.now() + 30_000 });
+          return false;
+        },
+      },
+    );
+    await showLock();
+    await type('1234');
+    expect(screen.getByText('Demasiados intentos. Espera 30 s e intenta de nuevo.')).toBeOnTheScreen();
+    expect(screen.queryByText(WRONG)).toBeNull();
+  });
+
   test('the right PIN opens the lock without a message', async () => {
     await showLock();
     await type('4321');

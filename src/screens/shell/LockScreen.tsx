@@ -4,6 +4,7 @@ import type { TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PiluAnim } from '@/pet/PiluAnim';
 import { useAuth } from '@/server/AuthProvider';
+import { nextTickIn, pinWaitText } from './lockRules';
 import { PinField } from './PinField';
 import { PIN_LENGTH, pinDigits } from './pinDigits';
 
@@ -12,13 +13,32 @@ export const LOCK_FOCUS_DELAY_MS = 300;
 /** How long a wrong PIN stays on screen before the circles empty. */
 export const WRONG_PIN_MS = 800;
 
-/** The PIN lock: the only way on is the user's PIN, with no limit on attempts. */
+/** The PIN lock: the only way on is the user's PIN; after repeated wrong ones it takes none for a while. */
 export function LockScreen() {
-  const { user, unlock } = useAuth();
+  const { user, unlock, pinWaitUntil } = useAuth();
   const [pin, setPin] = useState('');
   const [mismatch, setMismatch] = useState(false);
+  const [now, setNow] = useState(() => Date.now());
   const inputRef = useRef<TextInput>(null);
   const clearTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const waitText = pinWaitText(pinWaitUntil, now);
+
+  // The wait counts down on screen, and the field takes digits again when it ends.
+  useEffect(() => {
+    const current = Date.now();
+    setNow(current);
+    if (pinWaitUntil === null || pinWaitUntil <= current) return undefined;
+    let tick: ReturnType<typeof setTimeout>;
+    const schedule = (from: number) => {
+      tick = setTimeout(() => {
+        const later = Date.now();
+        setNow(later);
+        if (later < pinWaitUntil) schedule(later);
+      }, nextTickIn(pinWaitUntil, from));
+    };
+    schedule(current);
+    return () => clearTimeout(tick);
+  }, [pinWaitUntil]);
 
   useEffect(() => {
     const focus = setTimeout(() => inputRef.current?.focus(), LOCK_FOCUS_DELAY_MS);
@@ -29,6 +49,7 @@ export function LockScreen() {
   }, []);
 
   function handleChange(text: string) {
+    if (waitText !== null) return;
     const digits = pinDigits(text);
     setPin(digits);
     setMismatch(false);
@@ -52,9 +73,22 @@ export function LockScreen() {
         <Text style={styles.greeting}>Hola, {user?.nombre ?? ''}</Text>
         <Text style={styles.prompt}>Ingresa tu PIN</Text>
         <View style={styles.pin}>
-          <PinField value={pin} onChangeText={handleChange} mismatch={mismatch} inputRef={inputRef} onPressCircles={focusInput} />
+          <PinField
+            value={pin}
+            onChangeText={handleChange}
+            mismatch={mismatch}
+            disabled={waitText !== null}
+            inputRef={inputRef}
+            onPressCircles={focusInput}
+          />
         </View>
-        {mismatch ? <Text style={styles.error}>PIN incorrecto, intenta de nuevo</Text> : null}
+        {waitText !== null ? (
+          <Text style={styles.error} accessibilityLiveRegion="polite">
+            {waitText}
+          </Text>
+        ) : mismatch ? (
+          <Text style={styles.error}>PIN incorrecto, intenta de nuevo</Text>
+        ) : null}
         <Pressable onPress={focusInput} accessibilityRole="button" hitSlop={8}>
           <Text style={styles.link}>Toca aquí si no aparece el teclado</Text>
         </Pressable>

@@ -7,6 +7,8 @@ export type PinFieldProps = {
   onChangeText: (text: string) => void;
   /** A wrong PIN is shown: the entered circles turn red and no position is outlined. */
   mismatch?: boolean;
+  /** The field takes no digits for now. */
+  disabled?: boolean;
   inputRef: Ref<TextInput>;
   /** Taps on the circles ask for the hidden field's focus (and so the number keyboard). */
   onPressCircles: () => void;
@@ -17,10 +19,25 @@ const BLUE = '#007AFF';
 const RED = '#FF3B30';
 
 /** Four circles over a hidden four-digit field. */
-export function PinField({ value, onChangeText, mismatch = false, inputRef, onPressCircles, testID = 'pin' }: PinFieldProps) {
+export function PinField({
+  value,
+  onChangeText,
+  mismatch = false,
+  disabled = false,
+  inputRef,
+  onPressCircles,
+  testID = 'pin',
+}: PinFieldProps) {
   return (
     <View style={styles.wrap}>
-      <Pressable onPress={onPressCircles} style={styles.row} accessibilityRole="button" accessibilityLabel="PIN">
+      <Pressable
+        onPress={onPressCircles}
+        disabled={disabled}
+        style={styles.row}
+        accessibilityRole="button"
+        accessibilityLabel="PIN"
+        accessibilityState={{ disabled }}
+      >
         {Array.from({ length: PIN_LENGTH }, (_, index) => {
           const filled = index < value.length;
           const next = !mismatch && index === value.length;
@@ -42,6 +59,7 @@ export function PinField({ value, onChangeText, mismatch = false, inputRef, onPr
         testID={`${testID}-input`}
         value={value}
         onChangeText={onChangeText}
+        editable={!disabled}
         keyboardType="number-pad"
         inputMode="numeric"
         secureTextEntry
