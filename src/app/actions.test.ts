@@ -660,7 +660,7 @@ describe('restoring a backup', () => {
     expect(restoreBackup).toHaveBeenCalledWith(
       expect.objectContaining({ userId: h.store.userId, repos: expect.any(Object) }),
       { nombre: 'Nueva' },
-      { tz: 'America/Mexico_City', now: expect.any(Function) },
+      { tz: 'America/Mexico_City', now: expect.any(Function), linkRecord: expect.any(Function) },
     );
   });
 

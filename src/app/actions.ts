@@ -4,6 +4,7 @@ import type { Cents } from '@/core/money';
 import type { EntityName, EntityRecord, EntityValues } from '@/store/catalogue';
 import type { AccountKind, Movement } from '@/store/ledger';
 import { DEFAULT_PILU_NAME, sanitizePiluName } from '@/store/pilu';
+import type { LinkRecord } from '@/legacy/migrateLegacy';
 import type { Store } from '@/store/store';
 import { AWARDS, awardPoints } from './awards';
 import { egresosCsv, ingresosCsv, movimientosCsv } from './csvExport';
@@ -14,7 +15,7 @@ import { COLLECTION_ENTITIES, FormValueError, toRepo } from './mapping';
 import type { Collection, Form, ToRepoContext } from './mapping';
 import { readMovements } from './readMovements';
 import type { NamedMovement } from './readMovements';
-import { reconcileEgreso, reconcileIngreso } from './reconcile';
+import { linkMigratedRecord, reconcileEgreso, reconcileIngreso } from './reconcile';
 
 /** A button of a user alert. */
 export type AlertButton = { text: string; style?: 'default' | 'cancel' | 'destructive'; onPress?: () => void };
@@ -36,7 +37,11 @@ export type SyncControls = {
 };
 
 /** Rebuilds the records of a backup document on a store whose records were just cleared. */
-export type RestoreBackup = (store: Store, document: unknown, options: { tz: string; now: () => number }) => Promise<unknown>;
+export type RestoreBackup = (
+  store: Store,
+  document: unknown,
+  options: { tz: string; now: () => number; linkRecord: LinkRecord },
+) => Promise<unknown>;
 
 export type ActionEnvironment = {
   /** The open store, or null while nobody is signed in. */
@@ -405,7 +410,7 @@ export function createActions(env: ActionEnvironment) {
       if (!restoreBackup) throw new Error('La restauración de respaldos no está disponible');
       await store.atomically(async (scoped) => {
         await removeAll(scoped);
-        await restoreBackup(scoped, document, { tz: context.tz, now: env.nowMs });
+        await restoreBackup(scoped, document, { tz: context.tz, now: env.nowMs, linkRecord: linkMigratedRecord });
       });
       return true;
     }),

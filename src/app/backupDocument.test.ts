@@ -170,15 +170,49 @@ describe('export and import on the same phone', () => {
     expect(await h.store.pendingCount()).toBeGreaterThan(pending);
   });
 
+  test('restored expenses and income are linked to their movements: editing them books nothing twice', async () => {
+    const h = await openAppHarness();
+    await fillIn(h);
+    await h.app.restoreAllData(JSON.parse(serializeBackup(buildBackupDocument(h.app.get(), TEST_NOW_MS))));
+    await h.settle();
+    const restored = h.app.get();
+    const gasolina = restored.egresos.find((e) => e.descripcion === 'Gasolina')!;
+    const super_ = restored.egresos.find((e) => e.descripcion === 'Súper')!;
+    const venta = restored.ingresos[0]!;
+
+    await h.app.updateEgreso(gasolina.id, { descripcion: 'Gasolina y peaje' });
+    await h.app.updateEgreso(super_.id, { descripcion: 'Súper del mes' });
+    await h.app.updateIngreso(venta.id, { descripcion: 'Venta de bici' });
+    await h.settle();
+    expect(h.app.get().creditoEnUso.map((entry) => entry.monto)).toEqual(['4050.40']);
+    expect(h.app.get().debitoTotal.map((cuenta) => cuenta.monto)).toEqual(['1200.00']);
+
+    // A changed amount moves the balance by the difference only.
+    await h.app.updateEgreso(gasolina.id, { monto: '900.00' });
+    await h.settle();
+    expect(h.app.get().creditoEnUso.map((entry) => entry.monto)).toEqual(['4150.40']);
+  });
+
+  test('a restore on the phone the backup came from does not replay the pet’s log a second time', async () => {
+    const h = await openAppHarness();
+    await fillIn(h);
+    const before = h.app.get();
+    await h.app.restoreAllData(JSON.parse(serializeBackup(buildBackupDocument(before, TEST_NOW_MS))));
+    await h.settle();
+    const after = h.app.get();
+    expect(after.piluLogs.map(({ label, ts }) => [label, ts])).toEqual(before.piluLogs.map(({ label, ts }) => [label, ts]));
+    expect([after.piluHealth, after.piluXP]).toEqual([before.piluHealth, before.piluXP]);
+  });
+
   test('a restore that fails part-way leaves every record, balance and queued change as it was', async () => {
     const h = await openAppHarness();
     await fillIn(h);
     const before = h.app.get();
     const document = JSON.parse(serializeBackup(buildBackupDocument(before, TEST_NOW_MS)));
     const queued = await h.store.db.all('SELECT op_id FROM outbox ORDER BY seq');
-    // The database refuses the pet's events, the restore's last step, as a full disk would.
+    // The database refuses the first balance, once an account is back, as a full disk would.
     await h.store.db.execute(
-      "CREATE TRIGGER refuse_events BEFORE INSERT ON pilu_eventos BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      "CREATE TRIGGER refuse_movements BEFORE INSERT ON movimientos BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
     );
 
     expect(await h.app.restoreAllData(document)).toBeUndefined();

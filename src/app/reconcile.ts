@@ -1,4 +1,5 @@
 import type { Cents } from '@/core/money';
+import type { LinkRecord } from '@/legacy/migrateLegacy';
 import type { AccountRef, RegisteredType } from '@/store/ledger';
 import type { Store } from '@/store/store';
 
@@ -19,6 +20,9 @@ export type DesiredMovement = {
 
 export type MovementLink = { egresoId: string } | { ingresoId: string };
 
+/** `fechaFor`: the date a movement booked now on an account carries; the moment of booking when absent. */
+export type ReconcileOptions = { fechaFor?: (cuenta: AccountRef) => string | null };
+
 const isLedgerError = (error: unknown) => (error as { name?: unknown } | null)?.name === 'LedgerError';
 
 // A ledger refusal (a deleted account, a zero amount) skips that one step: the record stays saved.
@@ -34,7 +38,12 @@ async function unlessRefused(step: () => Promise<unknown>): Promise<void> {
  * Brings a record's linked movements in line with the desired list: movements that still
  * match (same type, account and amount) stay, the others are annulled, the missing ones booked.
  */
-export async function syncLinks(store: Store, link: MovementLink, desired: readonly DesiredMovement[]): Promise<void> {
+export async function syncLinks(
+  store: Store,
+  link: MovementLink,
+  desired: readonly DesiredMovement[],
+  options: ReconcileOptions = {},
+): Promise<void> {
   const current = await store.ledger.vinculados(link);
   const missing = [...desired];
   for (const movement of current) {
@@ -49,12 +58,12 @@ export async function syncLinks(store: Store, link: MovementLink, desired: reado
     else await unlessRefused(() => store.ledger.anular(movement.id));
   }
   for (const want of missing) {
-    await unlessRefused(() => store.ledger.registrar({ ...want, ...link }));
+    await unlessRefused(() => store.ledger.registrar({ ...want, ...link, fecha: options.fechaFor?.(want.cuenta) ?? null }));
   }
 }
 
 /** A credit-card expense charges its line whether paid or not; a paid debit or transfer expense withdraws. */
-export async function reconcileEgreso(store: Store, egresoId: string): Promise<void> {
+export async function reconcileEgreso(store: Store, egresoId: string, options: ReconcileOptions = {}): Promise<void> {
   const egreso = await store.repos.egresos.getById(egresoId);
   const desired: DesiredMovement[] = [];
   if (egreso && egreso.monto !== null) {
@@ -79,11 +88,11 @@ export async function reconcileEgreso(store: Store, egresoId: string): Promise<v
       });
     }
   }
-  await syncLinks(store, { egresoId }, desired);
+  await syncLinks(store, { egresoId }, desired, options);
 }
 
 /** A received income deposits into its account. */
-export async function reconcileIngreso(store: Store, ingresoId: string): Promise<void> {
+export async function reconcileIngreso(store: Store, ingresoId: string, options: ReconcileOptions = {}): Promise<void> {
   const ingreso = await store.repos.ingresos.getById(ingresoId);
   const desired: DesiredMovement[] = [];
   if (ingreso && ingreso.recibido && ingreso.cuenta_debito_id && ingreso.monto !== null) {
@@ -94,5 +103,9 @@ export async function reconcileIngreso(store: Store, ingresoId: string): Promise
       descripcion: ingreso.descripcion || ingreso.categoria,
     });
   }
-  await syncLinks(store, { ingresoId }, desired);
+  await syncLinks(store, { ingresoId }, desired, options);
 }
+
+/** A migrated or restored expense or income, linked to the movements it implies. */
+export const linkMigratedRecord: LinkRecord = (store, { collection, id }, fechaFor) =>
+  collection === 'egresos' ? reconcileEgreso(store, id, { fechaFor }) : reconcileIngreso(store, id, { fechaFor });

@@ -14,6 +14,7 @@ import { createSync } from '@/sync/sync';
 import type { CreateSyncOptions, Sync } from '@/sync/sync';
 import { LOG_TAG, errorMessage } from './actions';
 import type { AppStateHost } from './appState';
+import { linkMigratedRecord } from './reconcile';
 
 /** What the lifecycle reads of the signed-in user. */
 export type LifecycleUser = Pick<AuthUser, 'uid' | 'nombre' | 'provider'> & Partial<Pick<AuthUser, 'id' | 'server'>>;
@@ -214,7 +215,7 @@ export function createStoreLifecycle(host: LifecycleHost, options: StoreLifecycl
       const legacy = legacyContextOf(user, options.storage, options.cloudLoader);
       host.setLifecycle({ migrating: true });
       try {
-        const result = await firstOpenMigration(store, { ...legacy, tz: host.zone, now: options.nowMs });
+        const result = await firstOpenMigration(store, { ...legacy, tz: host.zone, now: options.nowMs, linkRecord: linkMigratedRecord });
         if (!result.skipped && result.omitidos.length > 0) {
           host.alert(MIGRATION_ALERT.title, skippedRecordsText(result.omitidos));
         }

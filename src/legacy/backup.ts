@@ -1,6 +1,6 @@
 import type { Store } from '@/store/store';
 import { migrateLegacy } from './migrateLegacy';
-import type { MigrationResult } from './migrateLegacy';
+import type { LinkRecord, MigrationResult } from './migrateLegacy';
 
 /** The format version written into every backup document. */
 export const BACKUP_VERSION = 1;
@@ -10,6 +10,8 @@ export type RestoreBackupOptions = {
   tz: string;
   /** The current time in milliseconds (default `Date.now`). */
   now?: () => number;
+  /** Links restored expenses and income to their movements (see `migrateLegacy`). */
+  linkRecord?: LinkRecord;
 };
 
 /**
@@ -18,5 +20,5 @@ export type RestoreBackupOptions = {
  * off, so every item is created anew under a new id and nothing is recognised as migrated.
  */
 export function restoreBackup(store: Store, document: unknown, options: RestoreBackupOptions): Promise<MigrationResult> {
-  return migrateLegacy(store, document, { legacyIds: false, tz: options.tz, now: options.now });
+  return migrateLegacy(store, document, { legacyIds: false, tz: options.tz, now: options.now, linkRecord: options.linkRecord });
 }

@@ -42,7 +42,7 @@ export async function firstOpenMigration(store: Store, options: FirstOpenOptions
   }
 
   const result = document
-    ? await migrateLegacy(store, document, { legacyIds: true, tz: options.tz, now: options.now })
+    ? await migrateLegacy(store, document, { legacyIds: true, tz: options.tz, now: options.now, linkRecord: options.linkRecord })
     : emptyMigrationResult();
   await setSyncStateMarker(store.db, LEGACY_DONE_KEY);
   return { ...result, migrated: Boolean(document), source };

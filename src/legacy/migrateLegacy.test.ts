@@ -3,6 +3,7 @@ import { ENTITY_NAMES } from '@/store/catalogue';
 import type { Store } from '@/store/store';
 import { LEGACY_DOCUMENT, MIGRATION_NOW, MIGRATION_STAMP } from './fixtures/previousVersion';
 import { legacyTestStores } from './fixtures/testStore';
+import { linkMigratedRecord } from '@/app/reconcile';
 import { MIGRATION_ADJUST_DESCRIPTION, migrateLegacy } from './migrateLegacy';
 import type { MigrateLegacyOptions } from './migrateLegacy';
 
@@ -254,6 +255,41 @@ describe('running the migration again', () => {
     const lines = await store.repos.tarjetas_credito.list();
     const balances = await store.ledger.balances('credito');
     expect(lines.map((l) => balances[l.id]?.mostrado)).toEqual([325040, 120000, 325040, 0]);
+  });
+});
+
+describe('expenses and income linked to their movements', () => {
+  const document = {
+    debitoTotal: [{ id: 1704067200001, banco: 'BBVA', nombre: 'Nómina', monto: 1000 }],
+    creditoTotal: [{ id: 1704067200002, banco: 'HSBC', tipo: 'CLÁSICA', nombre: 'Oro', monto: 20000 }],
+    creditoEnUso: [{ cardId: 1704067200002, banco: 'HSBC', tipo: 'CLÁSICA', nombre: 'Oro', monto: 3000, fecha: '2024-03-10T18:00:00.000Z' }],
+    egresos: [
+      { id: 1706800000000, descripcion: 'Gasolina', monto: 800, metodoPago: 'TARJETA CRÉDITO', cuentaOrigen: 'HSBC · Oro', fecha: '2024-03-12' },
+      { id: 1706800000001, descripcion: 'Súper', monto: 300, metodoPago: 'TARJETA DÉBITO', cuentaOrigen: 'BBVA · Nómina', liquidado: true },
+    ],
+    ingresos: [{ id: 1706800000002, categoria: 'SUELDO', monto: 500, recibido: true, cuentaDestino: 'BBVA · Nómina' }],
+  };
+
+  test('each gets its movement, the balances stay as migrated, and booking them again changes nothing', async () => {
+    const { store } = await migrated(document, { ...OPTIONS, linkRecord: linkMigratedRecord });
+    const [linea] = await store.repos.tarjetas_credito.list();
+    const [cuenta] = await store.repos.cuentas_debito.list();
+    const [gasolina, super_] = await store.repos.egresos.list();
+    const [sueldo] = await store.repos.ingresos.list();
+    expect(await store.ledger.vinculados({ egresoId: gasolina!.id })).toEqual([expect.objectContaining({ tipo: 'CARGO', importe: 80000 })]);
+    expect(await store.ledger.vinculados({ egresoId: super_!.id })).toEqual([expect.objectContaining({ tipo: 'RETIRO', importe: -30000 })]);
+    expect(await store.ledger.vinculados({ ingresoId: sueldo!.id })).toEqual([expect.objectContaining({ tipo: 'DEPOSITO', importe: 50000 })]);
+    const balances = async () => [
+      (await store.ledger.balanceOf({ kind: 'credito', id: linea!.id })).mostrado,
+      (await store.ledger.balanceOf({ kind: 'debito', id: cuenta!.id })).mostrado,
+    ];
+    expect(await balances()).toEqual([300000, 100000]);
+    // The last movement keeps the credit in use's date, as the screens show it.
+    expect((await store.ledger.ultimasFechas('credito'))[linea!.id]).toBe('2024-03-10T18:00:00.000Z');
+
+    for (const egreso of [gasolina!, super_!]) await linkMigratedRecord(store, { collection: 'egresos', id: egreso.id }, () => MIGRATION_STAMP);
+    await linkMigratedRecord(store, { collection: 'ingresos', id: sueldo!.id }, () => MIGRATION_STAMP);
+    expect(await balances()).toEqual([300000, 100000]);
   });
 });
 

@@ -3,7 +3,7 @@ import type { Collection, ToRepoContext } from '@/app/mapping';
 import { dateInZone, deviceZone } from '@/core/dates';
 import type { Cents } from '@/core/money';
 import { LedgerError } from '@/store/ledger';
-import type { AccountKind } from '@/store/ledger';
+import type { AccountKind, AccountRef } from '@/store/ledger';
 import type { Store } from '@/store/store';
 import type { LegacyDocument } from './legacyDocument';
 import {
@@ -49,9 +49,23 @@ export type MigrationResult = {
   advertencias: string[];
 };
 
+/** An expense or income a migration created. */
+export type MigratedRecord = { collection: 'egresos' | 'ingresos'; id: string };
+
+/**
+ * Books, linked to the record, the movements it implies (the app's reconciliation of a saved
+ * record), each dated as `fechaFor` says for its account.
+ */
+export type LinkRecord = (store: Store, record: MigratedRecord, fechaFor: (cuenta: AccountRef) => string) => Promise<void>;
+
 export type MigrateLegacyOptions = {
   /** Store and look up the previous version's ids, so a re-run creates nothing twice (default true). */
   legacyIds?: boolean;
+  /**
+   * Links each created expense and income to the movements it implies; without it they have none,
+   * and a later edit would book them on top of the balances the migration set.
+   */
+  linkRecord?: LinkRecord;
   /** The zone calendar dates are read in (default: the device zone). */
   tz?: string;
   /** The current time in milliseconds (default `Date.now`). */
@@ -394,6 +408,7 @@ export async function migrateLegacy(
     }),
   };
 
+  const withMovements: MigratedRecord[] = [];
   for (const collection of ['egresos', 'ingresos', 'gastosFijos', 'compras'] as const) {
     const table = COLLECTION_ENTITIES[collection];
     for (const item of legacyList(doc[collection])) {
@@ -406,10 +421,30 @@ export async function migrateLegacy(
         const record = await repo.create({ ...values, ...withLegacyId(legacyId) });
         await ids.remember(table, legacyId, record.id);
         result.creados[collection] += 1;
+        if (collection === 'egresos' || collection === 'ingresos') withMovements.push({ collection, id: record.id });
       } catch (error) {
         const text =
           legacyText(item.descripcion) ?? legacyText(item.proposito) ?? legacyText(item.categoria) ?? String(item.id ?? '');
         result.omitidos.push(MIGRATION_TEXTS.recordSkipped(RECORD_KINDS[collection], text, messageOf(error)));
+      }
+    }
+  }
+
+  // 6b. The movements those records imply, linked to them, so that editing a credit expense replaces
+  // its charge instead of booking a second one. The balances came with the accounts: each account the
+  // links moved is set back to what it held. Everything is dated as the account's last movement was,
+  // so what the screens show of the account does not change.
+  if (options.linkRecord && withMovements.length > 0) {
+    const kinds = ['debito', 'credito'] as const;
+    const held = await Promise.all(kinds.map(async (kind) => ({ balances: await ledger.balances(kind), dates: await ledger.ultimasFechas(kind) })));
+    const fallback = stamp();
+    const fechaFor = (cuenta: AccountRef) => held[kinds.indexOf(cuenta.kind as (typeof kinds)[number])]?.dates[cuenta.id] ?? fallback;
+    for (const record of withMovements) await options.linkRecord(store, record, fechaFor);
+    for (const [at, kind] of kinds.entries()) {
+      const { balances } = held[at] as (typeof held)[number];
+      for (const [id, balance] of Object.entries(await ledger.balances(kind))) {
+        const before = balances[id]?.mostrado ?? (0 as Cents);
+        if (balance.mostrado !== before) await adjust(kind, id, before, fechaFor({ kind, id }));
       }
     }
   }
@@ -484,10 +519,24 @@ async function migratePilu(store: Store, pilu: LegacyItem, stamp: () => string, 
     }
   }
 
-  // Logs are listed newest first.
+  // Logs are listed newest first. A log the pet already holds (a backup restored on the phone it
+  // came from, a migration run again) is not replayed: the pet's log would show it twice.
+  const held = new Map<string, number>();
+  const keyOf = (label: string, ms: number) => `${label}\u0000${ms}`;
+  for (const evento of await store.pilu.eventos(Number.MAX_SAFE_INTEGER)) {
+    const key = keyOf(evento.label, evento.ts);
+    held.set(key, (held.get(key) ?? 0) + 1);
+  }
   for (const log of legacyList(pilu.logs).reverse()) {
     const label = legacyTextOr(log.label, MIGRATION_TEXTS.piluLogLabel);
-    await store.pilu.addEvento(label, 0, instantOfMs(legacyNumber(log.ts), stamp));
+    const at = instantOfMs(legacyNumber(log.ts), stamp);
+    const key = keyOf(label, Date.parse(at));
+    const already = held.get(key) ?? 0;
+    if (already > 0) {
+      held.set(key, already - 1);
+      continue;
+    }
+    await store.pilu.addEvento(label, 0, at);
   }
 
   const xp = Math.round(legacyNumber(pilu.xp) ?? 0);
