@@ -119,7 +119,9 @@ describe('the PIN lock', () => {
     expect(screen.getByTestId('pin-input')).toHaveProp('editable', false);
     await type('4321');
     expect(tried).toEqual([]);
-    expectCircles(['next', 'empty', 'empty', 'empty']);
+    // No circle is outlined as the next to fill while no digit is taken.
+    expectCircles(['empty', 'empty', 'empty', 'empty']);
+    expect(screen.queryByText('Toca aquí si no aparece el teclado')).toBeNull();
 
     await act(async () => {
       jest.advanceTimersByTime(20_000);

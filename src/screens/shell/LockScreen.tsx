@@ -89,9 +89,11 @@ export function LockScreen() {
         ) : mismatch ? (
           <Text style={styles.error}>PIN incorrecto, intenta de nuevo</Text>
         ) : null}
-        <Pressable onPress={focusInput} accessibilityRole="button" hitSlop={8}>
-          <Text style={styles.link}>Toca aquí si no aparece el teclado</Text>
-        </Pressable>
+        {waitText === null ? (
+          <Pressable onPress={focusInput} accessibilityRole="button" hitSlop={8}>
+            <Text style={styles.link}>Toca aquí si no aparece el teclado</Text>
+          </Pressable>
+        ) : null}
       </View>
     </SafeAreaView>
   );
@@ -103,6 +105,6 @@ const styles = StyleSheet.create({
   greeting: { fontSize: 24, fontWeight: '700', color: '#1C1C1E', marginTop: 16 },
   prompt: { fontSize: 15, color: '#6B7280', marginTop: 6 },
   pin: { marginTop: 24 },
-  error: { fontSize: 14, color: '#FF3B30', marginTop: 12 },
+  error: { fontSize: 14, color: '#FF3B30', marginTop: 12, textAlign: 'center' },
   link: { fontSize: 14, color: '#007AFF', marginTop: 24 },
 });

@@ -40,7 +40,7 @@ export function PinField({
       >
         {Array.from({ length: PIN_LENGTH }, (_, index) => {
           const filled = index < value.length;
-          const next = !mismatch && index === value.length;
+          const next = !mismatch && !disabled && index === value.length;
           return (
             <View
               key={index}
