@@ -44,6 +44,8 @@ test('after five wrong PINs the lock asks to wait, takes no digits, and opens wi
   await page.clock.install();
   await page.reload();
   await expect(page.getByText('Ingresa tu PIN')).toBeVisible();
+  // From here on the wait is counted on a clock the test moves by hand.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.getByRole('button', { name: 'PIN' }).click();
   for (let attempt = 0; attempt < 5; attempt += 1) {
     await page.keyboard.type('1111');
