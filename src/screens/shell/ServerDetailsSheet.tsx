@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ServerChecks } from '@/diagnostics/serverChecks';
 import type { RegistrationStatus } from '@/server/registration';
+import type { SetAsideRow } from '@/sync/pull';
 import type { RejectedChange, SyncStatus } from '@/sync/syncEngine';
 import { Sheet } from '@/screens/ui/Sheet';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
@@ -11,6 +12,7 @@ import {
   databaseDetail,
   rejectedDetail,
   serverDetail,
+  setAsideDetail,
   serverHost,
   syncDetail,
   whenText,
@@ -26,6 +28,8 @@ export type ServerDetailsSheetProps = {
   registration: RegistrationStatus;
   status: SyncStatus;
   rejected: readonly RejectedChange[];
+  /** Rows the server sent that this phone could not apply; the pull went on past them. */
+  setAside: readonly SetAsideRow[];
   onDiscard: (opId: string) => Promise<unknown>;
   /** The configured server address. */
   host: string;
@@ -79,7 +83,7 @@ function RejectedEntry({ change, onDiscard }: { change: RejectedChange; onDiscar
 
 /** The server panel's facts in words, and the changes the server refused, each of which can be discarded. */
 export function ServerDetailsSheet(props: ServerDetailsSheetProps) {
-  const { visible, onClose, checks, account, registration, status, rejected, onDiscard, host } = props;
+  const { visible, onClose, checks, account, registration, status, rejected, setAside, onDiscard, host } = props;
   const styles = useStyles();
   return (
     <Sheet visible={visible} onClose={onClose} title="Detalles del servidor" titleIcon="server-network" variant="bottom" testID="server-details">
@@ -97,6 +101,21 @@ export function ServerDetailsSheet(props: ServerDetailsSheetProps) {
             </Text>
             {rejected.map((change) => (
               <RejectedEntry key={change.op_id} change={change} onDiscard={onDiscard} />
+            ))}
+          </>
+        ) : null}
+        {setAside.length > 0 ? (
+          <>
+            <Text style={styles.heading} accessibilityRole="header">
+              Cambios del servidor que este teléfono no pudo aplicar
+            </Text>
+            {setAside.map((row) => (
+              <View key={`${row.entity}:${row.row_id}`} style={styles.entry} accessible>
+                <View style={styles.entryText}>
+                  <Text style={styles.entryMessage}>{row.reason}</Text>
+                  <Text style={styles.entryDetail}>{setAsideDetail(row)}</Text>
+                </View>
+              </View>
             ))}
           </>
         ) : null}

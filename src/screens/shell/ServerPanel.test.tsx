@@ -59,8 +59,11 @@ function withSync(state: SyncState) {
 }
 
 /** A real store whose server refused the given changes, with sync running over it. */
+let harnessStore: Store | null = null;
+
 async function withRejected(changes: RejectedChange[]) {
   const h = await openAppHarness();
+  harnessStore = h.store;
   app = h.app;
   app.host.setLifecycle({ hydrated: true });
   for (const change of changes) {
@@ -188,6 +191,21 @@ describe('rejected changes', () => {
     expect(discarded).toEqual(['op-1']);
     expect(screen.queryByText('Saldo insuficiente')).toBeNull();
     expect(screen.getByRole('button', { name: '1 cambio rechazado' })).toBeOnTheScreen();
+  });
+
+  test('rows the server sent that could not be applied are listed in the details with their reason', async () => {
+    await withRejected([]);
+    await harnessStore!.db.execute(
+      'INSERT INTO pull_set_aside (entity, row_id, row_seq, row_json, reason, set_aside_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ['egresos', 'e-1', 7, '{}', 'Fecha inválida: 2024-13-45', '2024-05-11T02:05:00.000Z'],
+    );
+    await act(async () => app.host.refresh());
+    await showPanel(async () => PASSED);
+    expect(screen.queryByRole('button', { name: /rechazad/ })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Detalles del servidor' }));
+    expect(screen.getByText('Cambios del servidor que este teléfono no pudo aplicar')).toBeOnTheScreen();
+    expect(screen.getByText('Fecha inválida: 2024-13-45')).toBeOnTheScreen();
+    expect(screen.getByText(/^egresos · \d{2}-may/)).toBeOnTheScreen();
   });
 
   test('the details read the server, the database and sync in words', async () => {

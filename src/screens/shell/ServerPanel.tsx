@@ -134,6 +134,7 @@ export function ServerPanel({ runChecks = runAppServerChecks, apiMode = getApiMo
         registration={registration}
         status={status}
         rejected={sync.rejected}
+        setAside={sync.setAside}
         onDiscard={(opId) => sync.discardRejected(opId)}
         host={baseUrl}
       />

@@ -21,6 +21,7 @@ import {
   rejectedDetail,
   serverDetail,
   serverHost,
+  setAsideDetail,
   syncDetail,
   syncLine,
   whenText,
@@ -143,6 +144,8 @@ describe('the details sheet', () => {
     };
     expect(rejectedDetail(change, 'America/Mexico_City')).toBe('movimientos · create · 10-may, 08:05 p.m.');
     expect(rejectedDetail({ ...change, rejected_at: null })).toBe('movimientos · create · Nunca');
+    const row = { entity: 'egresos', row_id: 'e-1', row_seq: 7, row_json: '{}', reason: 'x', set_aside_at: change.rejected_at };
+    expect(setAsideDetail(row, 'America/Mexico_City')).toBe('egresos · 10-may, 08:05 p.m.');
   });
 });
 

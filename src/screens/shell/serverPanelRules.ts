@@ -7,6 +7,7 @@ import type { AuthUser } from '@/server/authState';
 import type { Capabilities } from '@/server/capabilities';
 import type { ServerCheck } from '@/server/checkServer';
 import type { RegistrationStatus } from '@/server/registration';
+import type { SetAsideRow } from '@/sync/pull';
 import type { RejectedChange, SyncStatus } from '@/sync/syncEngine';
 import { SYNC_COLORS } from './syncIconFor';
 
@@ -146,6 +147,11 @@ export function syncDetail(sync: SyncDiagnosticResult | null): string {
 /** When something happened, or "Nunca". */
 export function whenText(instant: string | null, zone?: string): string {
   return (instant && instantLabel(instant, zone)) || PANEL_TEXTS.never;
+}
+
+/** The line under a set-aside row's reason: which record it was and when it arrived. */
+export function setAsideDetail(row: SetAsideRow, zone?: string): string {
+  return `${row.entity} · ${whenText(row.set_aside_at, zone)}`;
 }
 
 /** The line under a rejected change's message: what it was and when the server refused it. */
