@@ -159,6 +159,46 @@ test('a second connection to an open file is refused, so one page cannot stop it
   expect(seen).toEqual({ second: 'La base "pesoria_once.db" ya está abierta en esta página', rows: [{ n: 1 }] });
 });
 
+test('a statement run again gets its own values each time, also after a failure and a change of the table', async ({ page }) => {
+  const result = await page.evaluate(async (key) => {
+    const name = 'pesoria_reuse.db';
+    const db = await window.pesoria.openRawDatabase({ name, encryptionKey: key });
+    const seen: unknown[] = [];
+    await db.execute('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER)');
+    const insert = 'INSERT INTO t (id, n) VALUES (?, ?)';
+    await db.execute(insert, ['a', 1]);
+    seen.push(await db.execute(insert, ['a', 2]).then(() => 'ran', (error: Error) => error.message));
+    await db.execute(insert, ['b', 3]);
+    const select = 'SELECT * FROM t WHERE n >= ? ORDER BY id';
+    seen.push((await db.execute(select, [2])).rows);
+    await db.execute('ALTER TABLE t ADD COLUMN nota TEXT');
+    seen.push((await db.execute(select, [0])).rows);
+    // More distinct statements than the connection keeps prepared.
+    let answered = 0;
+    for (let i = 0; i < 300; i += 1) if ((await db.execute(`SELECT ${i} AS n`)).rows[0]?.n === i) answered += 1;
+    seen.push(answered);
+    await db.execute('BEGIN IMMEDIATE');
+    await db.execute(insert, ['c', 5]);
+    await db.execute('COMMIT');
+    seen.push((await db.execute(select, [3])).rows);
+    await db.close();
+    return seen;
+  }, KEY);
+  expect(result).toEqual([
+    expect.stringMatching(/UNIQUE constraint failed/),
+    [{ id: 'b', n: 3 }],
+    [
+      { id: 'a', n: 1, nota: null },
+      { id: 'b', n: 3, nota: null },
+    ],
+    300,
+    [
+      { id: 'b', n: 3, nota: null },
+      { id: 'c', n: 5, nota: null },
+    ],
+  ]);
+});
+
 test('remove deletes the file, so the name starts afresh under any key', async ({ page }) => {
   const result = await page.evaluate(
     async ({ key, otherKey }) => {

@@ -144,6 +144,25 @@ describe('statements', () => {
     await expect(db.execute('SELECT 1')).rejects.toThrow(/not open/);
   });
 
+  test('a statement run again gets its own values each time, also after a failure and a change of the table', async () => {
+    const db = await open('pesoria_u1.db', key());
+    await db.execute('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER)');
+    const insert = 'INSERT INTO t (id, n) VALUES (?, ?)';
+    await db.execute(insert, ['a', 1]);
+    await expect(db.execute(insert, ['a', 2])).rejects.toThrow(/UNIQUE/);
+    await db.execute(insert, ['b', 3]);
+    const select = 'SELECT * FROM t WHERE n >= ? ORDER BY id';
+    expect((await db.execute(select, [2])).rows).toEqual([{ id: 'b', n: 3 }]);
+    await db.execute('ALTER TABLE t ADD COLUMN nota TEXT');
+    expect((await db.execute(select, [0])).rows).toEqual([
+      { id: 'a', n: 1, nota: null },
+      { id: 'b', n: 3, nota: null },
+    ]);
+    // More distinct statements than the connection keeps prepared.
+    for (let i = 0; i < 300; i += 1) expect((await db.execute(`SELECT ${i} AS n`)).rows).toEqual([{ n: i }]);
+    expect((await db.execute(select, [3])).rows).toEqual([{ id: 'b', n: 3, nota: null }]);
+  });
+
   test('remove closes the connection and deletes the file with its companions', async () => {
     const db = await open('pesoria_u1.db', key());
     await db.execute('CREATE TABLE t (x)');

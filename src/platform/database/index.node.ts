@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3-multiple-ciphers';
+import { createStatementCache } from './statementCache';
 import type { DeleteRawDatabase, OpenRawDatabase, RawConnection, SqlParams, SqlRow } from './types';
 
 let configuredDirectory: string | null = null;
@@ -55,15 +56,27 @@ export const openRawDatabase: OpenRawDatabase = async ({ name, encryptionKey }) 
   return connectionOver(db, path);
 };
 
-/** The connection over an open engine handle; `remove` also deletes the file at `path`. */
+/**
+ * The connection over an open engine handle; `remove` also deletes the file at `path`.
+ * Statements stay prepared by their text: compiling SQL costs more than running most of it.
+ */
 export function connectionOver(db: Sqlite.Database, path: string): RawConnection {
+  const cache = createStatementCache<Sqlite.Statement>();
+  const prepared = (sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      cache.set(sql, statement);
+    }
+    return statement;
+  };
   return {
     async execute(sql: string, params: SqlParams = []) {
       if (CIPHER_VERSION.test(sql)) {
-        const version = db.prepare('SELECT sqlite3mc_version() AS cipher_version').all() as SqlRow[];
+        const version = prepared('SELECT sqlite3mc_version() AS cipher_version').all() as SqlRow[];
         return { rows: version };
       }
-      const statement = db.prepare(sql);
+      const statement = prepared(sql);
       if (statement.reader) return { rows: statement.all(...params) as SqlRow[] };
       statement.run(...params);
       return { rows: [] };

@@ -1,6 +1,7 @@
 import { deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
-import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteBindValue, SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 import { checkDatabaseName, checkOpenOptions } from './checkOpenOptions';
+import { createStatementCache } from './statementCache';
 import type { DeleteRawDatabase, OpenRawDatabase, RawConnection, SqlParams, SqlRow } from './types';
 
 /**
@@ -10,8 +11,8 @@ import type { DeleteRawDatabase, OpenRawDatabase, RawConnection, SqlParams, SqlR
  * Never use withExclusiveTransactionAsync: it opens a second connection without the key.
  */
 
-// Statements that can never return rows go through runAsync; everything else
-// through getAllAsync, which also runs statements that return nothing.
+// Statements that can never return rows are run once; everything else has its rows
+// read, which also runs statements that return nothing.
 const NO_ROWS = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|CREATE|DROP|ALTER|INSERT|UPDATE|DELETE|REPLACE)\b/i;
 const RETURNING = /\bRETURNING\b/i;
 
@@ -24,13 +25,60 @@ function bindValues(params: SqlParams): SQLiteBindValue[] {
   });
 }
 
-async function run(db: SQLiteDatabase, sql: string, params: SqlParams): Promise<SqlRow[]> {
-  const values = bindValues(params);
-  if (NO_ROWS.test(sql) && !RETURNING.test(sql)) {
-    await db.runAsync(sql, values);
-    return [];
+/**
+ * Runs SQL on statements kept prepared by their text: compiling SQL costs more than running
+ * most of it. A text whose statement is still running (a caller that does not wait) gets a
+ * statement of its own for that run.
+ */
+function statementRunner(db: SQLiteDatabase) {
+  const cache = createStatementCache<SQLiteStatement>();
+  const busy = new Set<SQLiteStatement>();
+  /** Pushed out of the cache while running: finalized once that run ends. */
+  const retired = new Set<SQLiteStatement>();
+
+  async function runOn(statement: SQLiteStatement, sql: string, params: SqlParams): Promise<SqlRow[]> {
+    const result = await statement.executeAsync<SqlRow>(bindValues(params));
+    return NO_ROWS.test(sql) && !RETURNING.test(sql) ? [] : result.getAllAsync();
   }
-  return db.getAllAsync<SqlRow>(sql, values);
+
+  return {
+    async run(sql: string, params: SqlParams): Promise<SqlRow[]> {
+      let statement = cache.get(sql);
+      let own = false;
+      if (statement === undefined) {
+        const fresh = await db.prepareAsync(sql);
+        // Another call may have kept one for this text while this one was being prepared.
+        own = cache.get(sql) !== undefined;
+        if (!own) {
+          const evicted = cache.set(sql, fresh);
+          if (evicted !== undefined && busy.has(evicted)) retired.add(evicted);
+          else if (evicted !== undefined) await evicted.finalizeAsync();
+        }
+        statement = fresh;
+      } else if (busy.has(statement)) {
+        statement = await db.prepareAsync(sql);
+        own = true;
+      }
+      if (own) {
+        try {
+          return await runOn(statement, sql, params);
+        } finally {
+          await statement.finalizeAsync();
+        }
+      }
+      busy.add(statement);
+      try {
+        return await runOn(statement, sql, params);
+      } finally {
+        busy.delete(statement);
+        if (retired.delete(statement)) await statement.finalizeAsync();
+      }
+    },
+    /** Finalizes every kept statement, before the connection closes. */
+    async finalizeAll(): Promise<void> {
+      for (const statement of cache.clear()) await statement.finalizeAsync().catch(() => undefined);
+    },
+  };
 }
 
 export const openRawDatabase: OpenRawDatabase = async (options) => {
@@ -50,14 +98,16 @@ export const openRawDatabase: OpenRawDatabase = async (options) => {
 
   let open = true;
   let removed = false;
+  const statements = statementRunner(db);
   const connection: RawConnection = {
     async execute(sql: string, params: SqlParams = []) {
       if (!open) throw new TypeError('The database connection is not open');
-      return { rows: await run(db, sql, params) };
+      return { rows: await statements.run(sql, params) };
     },
     async close() {
       if (!open) return;
       open = false;
+      await statements.finalizeAll();
       await db.closeAsync();
     },
     async remove() {

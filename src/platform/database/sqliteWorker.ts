@@ -4,12 +4,15 @@
  * with a raw key (the same format as the phones and Node).
  *
  * Not bundled by Metro: scripts/buildWebSqlite.mjs turns this file into
- * public/sqlite/worker.js next to a copy of the engine. Only type imports may
- * come from our own code; the package imports are rewritten to the copied files.
+ * public/sqlite/worker.js next to a copy of the engine. Of our own code only types
+ * and the modules the script copies beside it (which import nothing) may be imported;
+ * the package imports are rewritten to the copied files.
  */
 import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs';
 import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
+import { createStatementCache } from './statementCache';
+import type { StatementCache } from './statementCache';
 import type { SqliteWorkerRequest, SqliteWorkerResponse } from './sqliteWorkerProtocol';
 import type { SqlParams, SqlRow } from './types';
 
@@ -30,7 +33,8 @@ type FileVfsClass = {
   create(name: string, module: unknown, options: { idbName: string }): Promise<FileVfs>;
 };
 type Engine = { sqlite3: SqliteApi; vfs: FileVfs };
-type Connection = { db: number; name: string };
+/** An open database with its prepared statements, kept by SQL text. */
+type Connection = { db: number; name: string; statements: StatementCache<number> };
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<SqliteWorkerRequest>) => void) | null;
@@ -85,7 +89,7 @@ async function open({ sqlite3 }: Engine, name: string, key: string): Promise<num
     throw error;
   }
   const handle = nextHandle++;
-  connections.set(handle, { db, name });
+  connections.set(handle, { db, name, statements: createStatementCache<number>() });
   return handle;
 }
 
@@ -111,16 +115,35 @@ function bind(sqlite3: SqliteApi, stmt: number, params: SqlParams): void {
   });
 }
 
-async function execute({ sqlite3 }: Engine, handle: number, sql: string, params: SqlParams): Promise<SqlRow[]> {
-  const { db } = connection(handle);
-  if (CIPHER_VERSION.test(sql)) sql = 'SELECT sqlite3mc_version() AS cipher_version';
-  const statements: number[] = [];
+/** The one statement of `sql`, prepared once per connection. */
+async function prepared(sqlite3: SqliteApi, { db, statements }: Connection, sql: string): Promise<number> {
+  const kept = statements.get(sql);
+  if (kept !== undefined) return kept;
+  const compiled: number[] = [];
   try {
     // Every statement is prepared before any runs, so a second one is refused with nothing done.
-    for await (const stmt of sqlite3.statements(db, sql, { unscoped: true })) statements.push(stmt);
-    const [stmt] = statements;
-    if (stmt === undefined) throw new RangeError('The supplied SQL string contains no statements');
-    if (statements.length > 1) throw new RangeError('The supplied SQL string contains more than one statement');
+    for await (const stmt of sqlite3.statements(db, sql, { unscoped: true })) compiled.push(stmt);
+  } catch (error) {
+    for (const stmt of compiled) await sqlite3.finalize(stmt);
+    throw error;
+  }
+  const [stmt] = compiled;
+  if (stmt === undefined || compiled.length > 1) {
+    for (const extra of compiled) await sqlite3.finalize(extra);
+    throw new RangeError(
+      stmt === undefined ? 'The supplied SQL string contains no statements' : 'The supplied SQL string contains more than one statement',
+    );
+  }
+  const evicted = statements.set(sql, stmt);
+  if (evicted !== undefined) await sqlite3.finalize(evicted);
+  return stmt;
+}
+
+async function execute({ sqlite3 }: Engine, handle: number, sql: string, params: SqlParams): Promise<SqlRow[]> {
+  const found = connection(handle);
+  if (CIPHER_VERSION.test(sql)) sql = 'SELECT sqlite3mc_version() AS cipher_version';
+  const stmt = await prepared(sqlite3, found, sql);
+  try {
     bind(sqlite3, stmt, params);
     const rows: SqlRow[] = [];
     let columns: string[] | null = null;
@@ -135,7 +158,10 @@ async function execute({ sqlite3 }: Engine, handle: number, sql: string, params:
     }
     return rows;
   } finally {
-    for (const stmt of statements) await sqlite3.finalize(stmt);
+    // Ready for its next run, and holding no read of the file in between. After a failed step
+    // the reset repeats that step's error, which the caller has already been given.
+    await sqlite3.reset(stmt).catch(() => undefined);
+    sqlite3.clear_bindings(stmt);
   }
 }
 
@@ -143,6 +169,8 @@ async function close({ sqlite3 }: Engine, handle: number): Promise<void> {
   const found = connections.get(handle);
   if (!found) return;
   connections.delete(handle);
+  // A connection closes only once its statements are finalized.
+  for (const stmt of found.statements.clear()) await sqlite3.finalize(stmt);
   await sqlite3.close(found.db);
 }
 
