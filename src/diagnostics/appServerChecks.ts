@@ -1,7 +1,12 @@
 import { randomHexKey } from '@/core/ids';
-import { openRawDatabase } from '@/platform/database';
+import { deleteRawDatabase, openRawDatabase } from '@/platform/database';
 import { api } from '@/server/appServer';
 import { createServerChecks } from './serverChecks';
 
 /** The checks of the app itself: its shared client, and the platform's own encrypted engine. */
-export const runAppServerChecks = createServerChecks({ api, openRaw: openRawDatabase, randomHexKey: () => randomHexKey() });
+export const runAppServerChecks = createServerChecks({
+  api,
+  openRaw: openRawDatabase,
+  deleteRaw: deleteRawDatabase,
+  randomHexKey: () => randomHexKey(),
+});

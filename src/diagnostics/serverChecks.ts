@@ -1,5 +1,5 @@
 import { singleFlight } from '@/core/singleFlight';
-import type { OpenRawDatabase } from '@/platform/database/types';
+import type { DeleteRawDatabase, OpenRawDatabase } from '@/platform/database/types';
 import type { ApiClient } from '@/server/apiClient';
 import { checkServer } from '@/server/checkServer';
 import type { ServerCheck } from '@/server/checkServer';
@@ -15,6 +15,8 @@ export type ServerChecksOptions = {
   api: Pick<ApiClient, 'get'>;
   /** The platform's encrypted engine, which both self-tests must exercise. */
   openRaw: OpenRawDatabase;
+  /** Deletes what a run that died left behind; the platform's own by default. */
+  deleteRaw?: DeleteRawDatabase;
   randomHexKey: () => string;
   nowMs?: () => number;
 };
@@ -23,14 +25,14 @@ export const SERVER_CHECK_FAILED = 'No se pudo comprobar el servidor';
 
 /** Runs the three checks at the same time and gives all three results; it never fails. */
 export async function runServerChecks(options: ServerChecksOptions): Promise<ServerChecks> {
-  const { api, openRaw, randomHexKey, nowMs = () => Date.now() } = options;
+  const { api, openRaw, deleteRaw, randomHexKey, nowMs = () => Date.now() } = options;
   const [server, db, sync] = await Promise.all([
     checkServer(api, nowMs).catch((): ServerCheck => ({ ok: false, reason: SERVER_CHECK_FAILED })),
-    runDbDiagnostic({ openRaw, randomHexKey }).catch((error: unknown): DbDiagnosticResult => ({
+    runDbDiagnostic({ openRaw, deleteRaw, randomHexKey }).catch((error: unknown): DbDiagnosticResult => ({
       ok: false,
       error: messageOf(error),
     })),
-    runSyncDiagnostic({ openRaw, randomHexKey, nowMs }).catch((error: unknown): SyncDiagnosticResult => ({
+    runSyncDiagnostic({ openRaw, deleteRaw, randomHexKey, nowMs }).catch((error: unknown): SyncDiagnosticResult => ({
       ok: false,
       steps: [],
       error: messageOf(error),
