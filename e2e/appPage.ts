@@ -157,3 +157,17 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
     }));
   expect(serious, `accessibility of ${what}`).toEqual([]);
 }
+
+/**
+ * Syncs until nothing is left to send. A sync asked for while a cycle runs shares that cycle,
+ * which may have started before the latest changes were queued.
+ */
+export async function syncEverything(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      await syncNow(page);
+      return page.evaluate(() => (window.__pesoriaE2E as E2eHooks).model().sync?.pending);
+    })
+    .toBe(0);
+}
+

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { accountLabel } from '../src/core/dates';
 import type { E2eHooks } from '../src/app/e2eHooks';
-import { alertTitled, hooksReady, openSettings, screen, screenAtBothSizes, signUp, syncNow } from './appPage';
+import { alertTitled, hooksReady, openSettings, screen, screenAtBothSizes, signUp, syncEverything } from './appPage';
 
 // Export, wipe and import from the settings sheet, against the durable API server. The records are
 // made through the build's test-only handle on the app state (src/app/e2eHooks.ts).
@@ -86,7 +86,7 @@ test('a backup exported as a file, after everything is deleted, brings back the 
     await expect(page.getByTestId('settings-sheet')).toHaveCount(0);
     await expect.poll(() => visibleRecords(page)).toEqual({ cuentas: [], egresos: [], fondos: [] });
     // The server forgot the records too, and the queued deletions it no longer needs are no refusals.
-    await syncNow(page);
+    await syncEverything(page);
     expect(await page.evaluate(() => (window.__pesoriaE2E as E2eHooks).model().rejected)).toBe(0);
   });
 
@@ -127,7 +127,7 @@ test('a backup exported as a file, after everything is deleted, brings back the 
     await expect(page.getByRole('heading', { name: 'Ajustes' })).toBeVisible();
     await expect.poll(() => visibleRecords(page)).toEqual(before);
     // The restored records reach the server like any new ones.
-    await syncNow(page);
+    await syncEverything(page);
     expect(await page.evaluate(() => (window.__pesoriaE2E as E2eHooks).model().rejected)).toBe(0);
   });
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { E2eHooks } from '../src/app/e2eHooks';
-import { hooksReady, newBrowserPage, openSettings, screen, screenAtBothSizes, signUp, syncNow } from './appPage';
+import { hooksReady, newBrowserPage, openSettings, screen, screenAtBothSizes, signUp, syncEverything, syncNow } from './appPage';
 
 // The "Servidor" card of the settings sheet against the durable API server: the probe, and the
 // two self-tests on the browser's own encrypted engine in its worker.
@@ -46,7 +46,7 @@ test('a withdrawal the server refuses shows as a rejected change, which can be r
     if (id) await hooks.depositarAhorro(id, '100');
     return id ?? '';
   });
-  await syncNow(first);
+  await syncEverything(first);
 
   await test.step('the second browser signs in to the same account and receives the fund', async () => {
     await second.goto('/');
@@ -56,16 +56,20 @@ test('a withdrawal the server refuses shows as a rejected change, which can be r
     await second.getByRole('button', { name: 'Entrar' }).click();
     await expect(second.getByTestId('tab-Flujo')).toHaveAttribute('aria-selected', 'true');
     await hooksReady(second);
-    await syncNow(second);
-    await expect.poll(() => fundBalance(second)).toEqual([['Vacaciones', 100]]);
+    await expect
+      .poll(async () => {
+        await syncNow(second);
+        return fundBalance(second);
+      })
+      .toEqual([['Vacaciones', 100]]);
   });
 
   await test.step('both withdraw 80 from the 100; the server takes the first and refuses the second', async () => {
     await withdraw(first, fondo, '80');
-    await syncNow(first);
+    await syncEverything(first);
     await withdraw(second, fondo, '80');
     await expect.poll(() => fundBalance(second)).toEqual([['Vacaciones', 20]]);
-    await syncNow(second);
+    await syncEverything(second);
     await expect.poll(() => second.evaluate(() => (window.__pesoriaE2E as E2eHooks).model().rejected)).toBe(1);
     // The refused withdrawal is undone, and the first browser's withdrawal arrived: 100 − 80.
     await expect.poll(() => fundBalance(second)).toEqual([['Vacaciones', 20]]);
