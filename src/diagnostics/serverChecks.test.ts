@@ -77,7 +77,9 @@ describe('the server panel checks', () => {
     expect((await first).db).toMatchObject({ ok: true });
     expect(twice).toBe(false);
     // Once it has ended, the next request runs the checks again.
-    expect(check()).not.toBe(first);
+    const next = check();
+    expect(next).not.toBe(first);
+    await next;
   });
 });
 
