@@ -1,5 +1,6 @@
 // The durable API server: `npm run server -- --help` lists its settings.
 import { readFileSync } from 'node:fs';
+import { errorMessage } from '@/core/errorMessage';
 import { createApiServer } from './apiServer';
 import type { DurableStorage } from './durableStorage';
 import { createGoogleTokenVerifier } from './googleIdTokens';
@@ -83,6 +84,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   // Start-up failures (database unreachable, data directory locked by another server) end the process.
-  console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`The server could not start: ${errorMessage(error)}`);
   process.exit(1);
 });

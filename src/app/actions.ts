@@ -1,6 +1,8 @@
 import { todayInZone } from '@/core/dates';
+import { errorMessage } from '@/core/errorMessage';
 import { uiMoneyToCents } from '@/core/money';
 import type { Cents } from '@/core/money';
+import { isPlainObject } from '@/core/objects';
 import type { EntityName, EntityRecord, EntityValues } from '@/store/catalogue';
 import type { AccountKind, Movement } from '@/store/ledger';
 import { DEFAULT_PILU_NAME, sanitizePiluName } from '@/store/pilu';
@@ -83,10 +85,6 @@ export const WIPE_ORDER = [
   'fondos_ahorro',
 ] as const satisfies readonly EntityName[];
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // Refusals the person can act on: the ledger's, a form value that cannot be stored, a text too long to keep.
 const isUsersToSee = (error: unknown): error is Error =>
   error instanceof FormValueError ||
@@ -103,11 +101,11 @@ function describedOr(descripcion: unknown, fallback: string): string {
 
 /** A list has none of a backup's members: restoring it would only delete every record. */
 export function isBackupDocument(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  return isPlainObject(value);
 }
 
 // A form hands back whatever its fields held; a screen that sends nothing counts as an empty form.
-const formOf = (form: unknown): Form => (form !== null && typeof form === 'object' ? (form as Form) : {});
+const formOf = (form: unknown): Form => (isPlainObject(form) ? form : {});
 
 export function createActions(env: ActionEnvironment) {
   /**

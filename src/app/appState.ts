@@ -1,4 +1,5 @@
 import { deviceZone } from '@/core/dates';
+import { errorMessage } from '@/core/errorMessage';
 import { restoreBackup as restoreFromBackup } from '@/legacy/backup';
 import { cloudLoadAll } from '@/legacy/cloudLoadAll';
 import type { CloudLoader } from '@/legacy/rescueFromCloud';
@@ -12,7 +13,7 @@ import type { Store } from '@/store/store';
 import { openUserDatabase } from '@/store/store';
 import type { SetAsideRow } from '@/sync/pull';
 import type { SyncStatus } from '@/sync/syncEngine';
-import { LOG_TAG, createActions, errorMessage } from './actions';
+import { LOG_TAG, createActions } from './actions';
 import type { AlertFn, AppActions, LogFn, RestoreBackup, SyncControls } from './actions';
 import { emptyModel, emptyRaw } from './loadAll';
 import type { CustomOptionEntry, PiluLog, RawCache, RejectedChange, ScreenModel } from './loadAll';

@@ -1,3 +1,4 @@
+import { errorMessage } from '@/core/errorMessage';
 import type { KeyValueStorage } from '@/platform/keyValue/types';
 
 export type ThemeChoice = 'system' | 'light' | 'dark';
@@ -50,7 +51,7 @@ export function createDisplayPrefs({ storage, log = (line) => console.warn(line)
     try {
       await storage.set(key, value);
     } catch (error) {
-      log(`No se pudo guardar la preferencia de pantalla: ${error instanceof Error ? error.message : String(error)}`);
+      log(`No se pudo guardar la preferencia de pantalla: ${errorMessage(error)}`);
     }
   }
 

@@ -1,3 +1,4 @@
+import { errorMessage } from '@/core/errorMessage';
 import { cleanupLegacy } from '@/legacy/cleanupLegacy';
 import { firstOpenMigration } from '@/legacy/firstOpenMigration';
 import type { LegacyContext } from '@/legacy/firstOpenMigration';
@@ -12,7 +13,7 @@ import type { DeviceSession } from '@/server/deviceSession';
 import type { Store } from '@/store/store';
 import { createSync } from '@/sync/sync';
 import type { CreateSyncOptions, Sync } from '@/sync/sync';
-import { LOG_TAG, errorMessage } from './actions';
+import { LOG_TAG } from './actions';
 import type { AppStateHost } from './appState';
 import { linkMigratedRecord } from './reconcile';
 

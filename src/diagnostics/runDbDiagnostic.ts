@@ -1,3 +1,4 @@
+import { errorMessage } from '@/core/errorMessage';
 import { deleteRawDatabase } from '@/platform/database';
 import type { DeleteRawDatabase, OpenRawDatabase, RawConnection } from '@/platform/database/types';
 
@@ -19,10 +20,6 @@ export type DbDiagnosticResult =
 export const DIAGNOSTIC_MESSAGES = {
   sameKeys: 'No se pudieron generar dos llaves distintas',
 } as const;
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Two different fresh keys: the second must not open what the first wrote. */
 export function twoKeys(randomHexKey: () => string): [string, string] {
@@ -86,7 +83,7 @@ export async function runDbDiagnostic({ openRaw, randomHexKey, deleteRaw }: Diag
     const persisted = row?.x === 'ok';
     return { ok: cipherVersion !== null && encrypted && persisted, cipherVersion, encrypted, persisted };
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: errorMessage(error) };
   } finally {
     // The file can only be removed through a connection that opens it.
     if (connection === null && key !== null) connection = await openRaw({ name, encryptionKey: key }).catch(() => null);

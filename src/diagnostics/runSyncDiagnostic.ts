@@ -1,3 +1,4 @@
+import { errorMessage } from '@/core/errorMessage';
 import { newUuid, randomSecret } from '@/core/ids';
 import type { Cents } from '@/core/money';
 import { createFakeServer } from '@/fakeserver/fakeServer';
@@ -13,7 +14,7 @@ import type { Store } from '@/store/store';
 import { createStore } from '@/store/store';
 import { createSyncEngine } from '@/sync/syncEngine';
 import type { SyncEngine } from '@/sync/syncEngine';
-import { clearLeftovers, discard, messageOf } from './runDbDiagnostic';
+import { clearLeftovers, discard } from './runDbDiagnostic';
 import type { DiagnosticOptions } from './runDbDiagnostic';
 
 export const SYNC_DIAGNOSTIC_STEPS = [
@@ -128,7 +129,7 @@ async function runOnce(options: SyncDiagnosticOptions): Promise<SyncDiagnosticRe
     if (unsent !== 0) throw new Error(`Quedaron ${unsent} operaciones sin enviar`);
     return { ok: true, steps, ms: nowMs() - started };
   } catch (error) {
-    return { ok: false, steps, error: messageOf(error) };
+    return { ok: false, steps, error: errorMessage(error) };
   } finally {
     for (const raw of opened) await discard(raw);
   }

@@ -1,9 +1,10 @@
+import { errorMessage } from '@/core/errorMessage';
 import { singleFlight } from '@/core/singleFlight';
 import type { DeleteRawDatabase, OpenRawDatabase } from '@/platform/database/types';
 import type { ApiClient } from '@/server/apiClient';
 import { checkServer } from '@/server/checkServer';
 import type { ServerCheck } from '@/server/checkServer';
-import { messageOf, runDbDiagnostic } from './runDbDiagnostic';
+import { runDbDiagnostic } from './runDbDiagnostic';
 import type { DbDiagnosticResult } from './runDbDiagnostic';
 import { runSyncDiagnostic } from './runSyncDiagnostic';
 import type { SyncDiagnosticResult } from './runSyncDiagnostic';
@@ -30,12 +31,12 @@ export async function runServerChecks(options: ServerChecksOptions): Promise<Ser
     checkServer(api, nowMs).catch((): ServerCheck => ({ ok: false, reason: SERVER_CHECK_FAILED })),
     runDbDiagnostic({ openRaw, deleteRaw, randomHexKey }).catch((error: unknown): DbDiagnosticResult => ({
       ok: false,
-      error: messageOf(error),
+      error: errorMessage(error),
     })),
     runSyncDiagnostic({ openRaw, deleteRaw, randomHexKey, nowMs }).catch((error: unknown): SyncDiagnosticResult => ({
       ok: false,
       steps: [],
-      error: messageOf(error),
+      error: errorMessage(error),
     })),
   ]);
   return { server, db, sync };
@@ -48,4 +49,3 @@ export async function runServerChecks(options: ServerChecksOptions): Promise<Ser
 export function createServerChecks(options: ServerChecksOptions): () => Promise<ServerChecks> {
   return singleFlight(() => runServerChecks(options));
 }
-

@@ -1,3 +1,4 @@
+import { fieldOf } from '@/core/objects';
 import { createAttemptLimiter } from './attemptLimiter';
 import { checkDeviceSecret, hashDeviceSecret, hashToken } from './credentials';
 import type { FloodGuards } from './limits';
@@ -10,7 +11,6 @@ import { shortView } from './userViews';
 import {
   checkDevice,
   DEFAULT_TIME_ZONE,
-  field,
   isPassword,
   isUuid,
   normaliseEmail,
@@ -45,12 +45,12 @@ interface DeviceBody {
 }
 
 function deviceOf(body: unknown): DeviceBody {
-  const device = field(body, 'device');
+  const device = fieldOf(body, 'device');
   return {
-    id: field(device, 'id'),
-    secret: field(device, 'secret'),
-    platform: field(device, 'platform'),
-    app_version: field(device, 'app_version'),
+    id: fieldOf(device, 'id'),
+    secret: fieldOf(device, 'secret'),
+    platform: fieldOf(device, 'platform'),
+    app_version: fieldOf(device, 'app_version'),
   };
 }
 
@@ -141,19 +141,19 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
         const { body, signal } = request;
         const flood = flooded('deviceRegistrations', request);
         if (flood) return flood;
-        const userId = field(body, 'user_id');
+        const userId = fieldOf(body, 'user_id');
         const device: DeviceBody = {
-          id: field(body, 'device_id'),
-          secret: field(body, 'secret'),
-          platform: field(body, 'platform'),
-          app_version: field(body, 'app_version'),
+          id: fieldOf(body, 'device_id'),
+          secret: fieldOf(body, 'secret'),
+          platform: fieldOf(body, 'platform'),
+          app_version: fieldOf(body, 'app_version'),
         };
         if (!isUuid(userId)) return validationFailure(VALIDATION_MESSAGES.userId);
         const deviceFailure = checkDevice(device.id, device.secret, device.platform);
         if (deviceFailure) return deviceFailure;
-        const nombre = normaliseName(field(body, 'nombre'));
+        const nombre = normaliseName(fieldOf(body, 'nombre'));
         if (nombre === null) return validationFailure(VALIDATION_MESSAGES.name);
-        const zona = zoneForNewUser(field(body, 'zona_horaria'));
+        const zona = zoneForNewUser(fieldOf(body, 'zona_horaria'));
         if (typeof zona !== 'string') return zona;
 
         const user = await storage.users.get(userId);
@@ -177,8 +177,8 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
         const { body, signal } = request;
         const flood = flooded('deviceLogins', request);
         if (flood) return flood;
-        const deviceId = field(body, 'device_id');
-        const secret = field(body, 'secret');
+        const deviceId = fieldOf(body, 'device_id');
+        const secret = fieldOf(body, 'secret');
         if (typeof deviceId !== 'string' || typeof secret !== 'string') return refuse('invalidCredentials');
         const device = await storage.devices.get(deviceId);
         if (device === null || device.revoked || !(await secretMatches(device, secret, signal))) {
@@ -192,7 +192,7 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
     [
       'POST /auth/refresh',
       async ({ body }) => {
-        const token = field(body, 'refresh_token');
+        const token = fieldOf(body, 'refresh_token');
         if (typeof token !== 'string') return refuse('invalidRefresh');
         const tokenHash = hashToken(token);
         const record = await storage.refreshTokens.get(tokenHash);
@@ -223,7 +223,7 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
     [
       'POST /auth/google',
       async ({ body, signal }) => {
-        const identity = await googleTokens(field(body, 'id_token'));
+        const identity = await googleTokens(fieldOf(body, 'id_token'));
         if (identity === null) return refuse('invalidGoogleToken');
         const device = deviceOf(body);
         const deviceFailure = checkDevice(device.id, device.secret, device.platform);
@@ -257,7 +257,7 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
       'POST /auth/google/link',
       async ({ headers, body }) => {
         const { user } = await requireSession(headers);
-        const identity = await googleTokens(field(body, 'id_token'));
+        const identity = await googleTokens(fieldOf(body, 'id_token'));
         if (identity === null) return refuse('invalidGoogleToken');
         const owner = await storage.users.findLiveByGoogleSub(identity.sub);
         if (owner !== null && owner.id !== user.id) return refuse('mergeRequired');
@@ -276,13 +276,13 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
         const { body, signal } = request;
         const flood = flooded('signUps', request);
         if (flood) return flood;
-        const email = normaliseEmail(field(body, 'email'));
+        const email = normaliseEmail(fieldOf(body, 'email'));
         if (email === null) return validationFailure(VALIDATION_MESSAGES.email);
-        const password = field(body, 'password');
+        const password = fieldOf(body, 'password');
         if (!isPassword(password)) return validationFailure(VALIDATION_MESSAGES.password);
-        const nombre = normaliseName(field(body, 'nombre'));
+        const nombre = normaliseName(fieldOf(body, 'nombre'));
         if (nombre === null) return validationFailure(VALIDATION_MESSAGES.name);
-        const zona = zoneForNewUser(field(body, 'zona_horaria'));
+        const zona = zoneForNewUser(fieldOf(body, 'zona_horaria'));
         if (typeof zona !== 'string') return zona;
         const device = deviceOf(body);
         const deviceFailure = checkDevice(device.id, device.secret, device.platform);
@@ -307,8 +307,8 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
         const device = deviceOf(body);
         const deviceFailure = checkDevice(device.id, device.secret, device.platform);
         if (deviceFailure) return deviceFailure;
-        const email = normaliseEmail(field(body, 'email'));
-        const password = field(body, 'password');
+        const email = normaliseEmail(fieldOf(body, 'email'));
+        const password = fieldOf(body, 'password');
         if (email === null || typeof password !== 'string' || password === '') return refuse('invalidCredentials');
         // An address trying many accounts is stopped by its own counter, one account tried from many by the account's.
         const lock = (address === null ? null : await addressLogins.locked(address)) ?? (await logins.locked(email));
@@ -338,9 +338,9 @@ export function createAuthRoutes(ctx: RouteContext): RouteTable {
       'POST /auth/password/link',
       async ({ headers, body, signal }) => {
         const { user } = await requireSession(headers);
-        const email = normaliseEmail(field(body, 'email'));
+        const email = normaliseEmail(fieldOf(body, 'email'));
         if (email === null) return validationFailure(VALIDATION_MESSAGES.email);
-        const password = field(body, 'password');
+        const password = fieldOf(body, 'password');
         if (!isPassword(password)) return validationFailure(VALIDATION_MESSAGES.password);
         const owners = await storage.users.findLiveByEmail(email);
         if (owners.some((owner) => owner.id !== user.id)) return refuse('emailTaken');

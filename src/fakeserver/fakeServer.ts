@@ -11,11 +11,11 @@ import { createFloodGuards, DEFAULT_LIMITS } from './limits';
 import type { ServerLimits } from './limits';
 import { createMemoryStorage } from './memoryStorage';
 import { createProfileRoutes } from './profileRoutes';
-import { fail, HttpFailure, noContent, ok, reply } from './replies';
+import { fail, headerValue, HttpFailure, noContent, ok, reply } from './replies';
 import type { FakeReply, ReplyHeaders } from './replies';
 import type { GoogleTokenVerifier, RouteContext, RouteHandler, RouteKey, RouteRequest, RouteResult, Session } from './routeTypes';
 import type { ServerStorage } from './serverStorage';
-import { createTokenService, headerValue } from './tokenService';
+import { createTokenService } from './tokenService';
 
 export const DEFAULT_ROUTES = [
   '/',

@@ -1,4 +1,5 @@
 import { fromCents } from '@/core/money';
+import { isPlainObject } from '@/core/objects';
 import { allFieldsOf, ENTITY_NAMES } from '@/store/catalogue';
 import { applyOp } from './applyOp';
 import type { SyncOperation } from './applyOp';
@@ -61,9 +62,6 @@ function queryMembers(query: string): Map<string, string> {
   return members;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export type SyncServer = {
   register(method: string, path: string, handler: RouteHandler): void;
   helpers: Pick<FakeServerHelpers, 'ok' | 'fail' | 'authenticate'>;
@@ -109,7 +107,7 @@ export function installSync(server: SyncServer, options: InstallSyncOptions): Fa
 
   async function pushOne(tables: UserSyncTables, op: unknown, deviceId: string): Promise<PushResult> {
     const refused = (opId: unknown, message: string) => ({ status: 'rejected', op_id: opId ?? null, error_code: 'VALIDATION', message });
-    if (!isRecord(op)) return refused(null, OPERATION_MESSAGES.badOperation);
+    if (!isPlainObject(op)) return refused(null, OPERATION_MESSAGES.badOperation);
     const opId = op.op_id;
     // Without a usable op_id the outcome cannot be remembered, so it is refused before anything is tried.
     if (!isUuid(opId)) return refused(opId, OPERATION_MESSAGES.badOpId);
@@ -135,7 +133,7 @@ export function installSync(server: SyncServer, options: InstallSyncOptions): Fa
 
   const push: RouteHandler = async ({ headers, body }) => {
     const { user, device } = await session(headers);
-    if (!isRecord(body) || body.device_id !== device.id) return validation(SYNC_REQUEST_MESSAGES.device);
+    if (!isPlainObject(body) || body.device_id !== device.id) return validation(SYNC_REQUEST_MESSAGES.device);
     const { ops } = body;
     if (!Array.isArray(ops) || ops.length > MAX_PUSH_OPS) return validation(SYNC_REQUEST_MESSAGES.batch);
     const results = await withUser(user.id, async (tables) => {

@@ -1,8 +1,9 @@
+import { fieldOf } from '@/core/objects';
 import { createAttemptLimiter } from './attemptLimiter';
 import { noContent, ok } from './replies';
 import type { RouteContext, RouteTable } from './routeTypes';
 import { profileView } from './userViews';
-import { field, isTimeZone, normaliseName, validationFailure, VALIDATION_MESSAGES } from './validators';
+import { isTimeZone, normaliseName, validationFailure, VALIDATION_MESSAGES } from './validators';
 
 export const PROFILE_MESSAGES = {
   name: 'nombre inválido',
@@ -28,8 +29,8 @@ export function createProfileRoutes(ctx: RouteContext): RouteTable {
       'PATCH /me',
       async ({ headers, body }) => {
         const { user } = await requireSession(headers);
-        const nombre = field(body, 'nombre');
-        const zona = field(body, 'zona_horaria');
+        const nombre = fieldOf(body, 'nombre');
+        const zona = fieldOf(body, 'zona_horaria');
         if (nombre !== undefined) {
           const trimmed = normaliseName(nombre);
           if (trimmed === null) return validationFailure(PROFILE_MESSAGES.name);
@@ -49,7 +50,7 @@ export function createProfileRoutes(ctx: RouteContext): RouteTable {
       'PUT /me/pin',
       async ({ headers, body, signal }) => {
         const { user } = await requireSession(headers);
-        const pin = field(body, 'pin');
+        const pin = fieldOf(body, 'pin');
         if (typeof pin !== 'string' || !PIN_SHAPE.test(pin)) return validationFailure(PROFILE_MESSAGES.pin);
         await storage.users.update(user.id, { pin_hash: await credentials.hash(pin, signal) });
         return noContent();
@@ -71,7 +72,7 @@ export function createProfileRoutes(ctx: RouteContext): RouteTable {
         if (user.pin_hash === null) return ok({ valid: false });
         const lock = await pinChecks.locked(user.id);
         if (lock) return lock;
-        const pin = field(body, 'pin');
+        const pin = fieldOf(body, 'pin');
         if (typeof pin === 'string' && (await credentials.verify(pin, user.pin_hash, signal))) {
           await pinChecks.succeeded(user.id);
           return ok({ valid: true });

@@ -1,3 +1,4 @@
+import { isPlainObject } from '@/core/objects';
 /** The refusal codes of a pushed operation. */
 export type RejectCode =
   | 'VALIDATION'
@@ -40,6 +41,6 @@ export const invalid = (message: string) => new Reject('VALIDATION', message);
  */
 export function membersOf(value: unknown, name: string): Record<string, unknown> {
   if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw invalid(`${name}${OPERATION_MESSAGES.notObject}`);
-  return value as Record<string, unknown>;
+  if (!isPlainObject(value)) throw invalid(`${name}${OPERATION_MESSAGES.notObject}`);
+  return value;
 }

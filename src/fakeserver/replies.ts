@@ -25,11 +25,11 @@ export class HttpFailure extends Error {
   }
 }
 
-// Transports promise a case-insensitive header lookup, as the platform fetch gives.
-function headerIgnoringCase(headers: Record<string, string>, name: string): string | null {
+/** A header of a request or a reply, by its name in any case (as the platform fetch reads them). */
+export function headerValue(headers: ReplyHeaders, name: string): string | undefined {
   const wanted = name.toLowerCase();
   for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value;
-  return null;
+  return undefined;
 }
 
 // The headers each reply was built with, for transports that must list them (an HTTP front).
@@ -50,13 +50,13 @@ export function replyHeaders(answer: FakeReply): ReplyHeaders {
 export function reply(status: number, body?: unknown, headers: ReplyHeaders = {}, raw = false): FakeReply {
   const text = raw ? String(body ?? '') : body === undefined ? '' : JSON.stringify(body);
   const all: Record<string, string> = { ...headers };
-  if (!raw && text !== '' && !Object.keys(all).some((name) => name.toLowerCase() === 'content-type')) {
+  if (!raw && text !== '' && headerValue(all, 'Content-Type') === undefined) {
     all['Content-Type'] = 'application/json';
   }
   const answer: FakeReply = {
     status,
     ok: status >= 200 && status < 300,
-    headers: { get: (name) => all[name] ?? headerIgnoringCase(all, name) },
+    headers: { get: (name) => all[name] ?? headerValue(all, name) ?? null },
     text: async () => text,
   };
   builtHeaders.set(answer, all);

@@ -1,5 +1,5 @@
 import { hashToken } from './credentials';
-import { fail } from './replies';
+import { fail, headerValue } from './replies';
 import type { ServerStorage } from './serverStorage';
 import type { Session, TokenPair } from './routeTypes';
 
@@ -12,12 +12,6 @@ export interface TokenServiceOptions {
   storage: ServerStorage;
   now: () => number;
   newUuid: () => string;
-}
-
-export function headerValue(headers: Readonly<Record<string, string>>, name: string): string | undefined {
-  const wanted = name.toLowerCase();
-  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value;
-  return undefined;
 }
 
 // The scheme's name is case-insensitive; anything but one token after it is no bearer credential.

@@ -25,12 +25,6 @@ const MAX_NAME_LENGTH = 80;
 const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 128;
 
-/** A member of a JSON body; undefined when the body is not an object. */
-export function field(body: unknown, name: string): unknown {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
-  return (body as Record<string, unknown>)[name];
-}
-
 export const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID_V4.test(value);
 
 export const isDeviceSecret = (value: unknown): value is string =>

@@ -1,3 +1,4 @@
+import { isPlainObject } from '@/core/objects';
 import type { KeyValueStorage } from '@/platform/keyValue/types';
 import { LEGACY_COLLECTIONS } from './legacyDocument';
 import type { LegacyCollection, LegacyDocument, LegacyOptionEntry } from './legacyDocument';
@@ -30,7 +31,7 @@ function parseJson(text: string | null): { value: unknown } | null {
 
 function holdsData(value: unknown): boolean {
   if (Array.isArray(value)) return value.length > 0;
-  return typeof value === 'object' && value !== null && Object.keys(value).length > 0;
+  return isPlainObject(value) && Object.keys(value).length > 0;
 }
 
 /** The user's legacy document from local storage, or null when no key holds data. */

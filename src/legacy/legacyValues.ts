@@ -1,6 +1,7 @@
 import { dateInZone } from '@/core/dates';
 import { MAX_CENTS, uiMoneyToCents } from '@/core/money';
 import type { Cents } from '@/core/money';
+import { isPlainObject } from '@/core/objects';
 
 /**
  * Forgiving readers for values of the previous version's documents (and of backups,
@@ -9,13 +10,9 @@ import type { Cents } from '@/core/money';
 
 export type LegacyItem = Readonly<Record<string, unknown>>;
 
-export function isLegacyItem(value: unknown): value is LegacyItem {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The objects of a list member; anything else counts as an empty list. */
 export function legacyList(value: unknown): LegacyItem[] {
-  return Array.isArray(value) ? value.filter(isLegacyItem) : [];
+  return Array.isArray(value) ? value.filter(isPlainObject) : [];
 }
 
 /** Lenient amount ("1,500.50", "$20", 12.5) in cents; unreadable or out-of-range amounts are missing. */

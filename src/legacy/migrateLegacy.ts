@@ -1,13 +1,14 @@
 import { COLLECTION_ENTITIES, readDate, toRepo } from '@/app/mapping';
 import type { Collection, ToRepoContext } from '@/app/mapping';
 import { dateInZone, deviceZone } from '@/core/dates';
+import { errorMessage } from '@/core/errorMessage';
 import type { Cents } from '@/core/money';
+import { isPlainObject } from '@/core/objects';
 import { LedgerError } from '@/store/ledger';
 import type { AccountKind, AccountRef } from '@/store/ledger';
 import type { Store } from '@/store/store';
 import type { LegacyDocument } from './legacyDocument';
 import {
-  isLegacyItem,
   legacyAmount,
   legacyDay,
   legacyIdOf,
@@ -157,10 +158,6 @@ function plainPositive(value: unknown): boolean {
   return Number.isFinite(number) && number > 0;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const isMissing = (value: unknown) => value === undefined || value === null || value === '';
 
 /**
@@ -176,7 +173,7 @@ export async function migrateLegacy(
   const tz = options.tz ?? deviceZone();
   const nowMs = options.now ?? Date.now;
   const stamp = () => new Date(nowMs()).toISOString();
-  const doc: LegacyDocument = isLegacyItem(document) ? document : {};
+  const doc: LegacyDocument = isPlainObject(document) ? document : {};
   const ids = legacyIndex(store, options.legacyIds ?? true);
   const result = emptyMigrationResult();
   const { repos, ledger } = store;
@@ -425,7 +422,7 @@ export async function migrateLegacy(
       } catch (error) {
         const text =
           legacyText(item.descripcion) ?? legacyText(item.proposito) ?? legacyText(item.categoria) ?? String(item.id ?? '');
-        result.omitidos.push(MIGRATION_TEXTS.recordSkipped(RECORD_KINDS[collection], text, messageOf(error)));
+        result.omitidos.push(MIGRATION_TEXTS.recordSkipped(RECORD_KINDS[collection], text, errorMessage(error)));
       }
     }
   }
@@ -450,10 +447,10 @@ export async function migrateLegacy(
   }
 
   // 7. Custom options, recognised by key and value.
-  if (isLegacyItem(doc.opciones)) result.creados.opciones = await migrateOptions(store, doc.opciones);
+  if (isPlainObject(doc.opciones)) result.creados.opciones = await migrateOptions(store, doc.opciones);
 
   // 8. The pet.
-  if (isLegacyItem(doc.pilu)) {
+  if (isPlainObject(doc.pilu)) {
     await migratePilu(store, doc.pilu, stamp, result);
     result.creados.pilu = 1;
   }
@@ -480,11 +477,11 @@ async function migrateOptions(store: Store, opciones: LegacyItem): Promise<numbe
   }
 
   for (const [optionKey, entry] of Object.entries(opciones)) {
-    if (!isLegacyItem(entry)) continue;
-    const meta = isLegacyItem(entry.meta) ? entry.meta : {};
+    if (!isPlainObject(entry)) continue;
+    const meta = isPlainObject(entry.meta) ? entry.meta : {};
     const looksOf = (value: string) => {
       const look = Object.hasOwn(meta, value) ? meta[value] : undefined;
-      return isLegacyItem(look)
+      return isPlainObject(look)
         ? { icon: legacyText(look.icon), color: legacyText(look.color) }
         : { icon: null, color: null };
     };

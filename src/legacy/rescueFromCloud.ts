@@ -1,5 +1,5 @@
+import { isPlainObject } from '@/core/objects';
 import type { LegacyDocument } from './legacyDocument';
-import { isLegacyItem } from './legacyValues';
 
 /** Reads a cloud user's documents as one legacy document (the legacy cloud's `cloudLoadAll`). */
 export type CloudLoader = (uid: string) => Promise<unknown>;
@@ -9,7 +9,7 @@ export async function rescueFromCloud(uid: string | null | undefined, loader: Cl
   if (!uid) return null;
   try {
     const document = await loader(uid);
-    return isLegacyItem(document) && Object.keys(document).length > 0 ? (document as LegacyDocument) : null;
+    return isPlainObject(document) && Object.keys(document).length > 0 ? (document as LegacyDocument) : null;
   } catch {
     // The cloud is only a fallback: an unreachable one means there is nothing to rescue.
     return null;

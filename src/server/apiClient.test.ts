@@ -348,7 +348,9 @@ describe('classifying failures', () => {
     ['a 429', api(429), false, true],
     ['a 409', api(409), false, false],
     ['a 401', api(401), false, false],
+    ['a 422', api(422), false, false],
     ['a plain error', new Error('x'), false, false],
+    ['something that is no error', 'offline', false, false],
   ])('%s: network %s, retryable %s', (_, error, network, retryable) => {
     expect([isNetworkError(error), isRetryable(error)]).toEqual([network, retryable]);
   });

@@ -1,3 +1,4 @@
+import { fieldOf } from '@/core/objects';
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '@/server/config';
 
 /** The part of an HTTP response the client reads. */
@@ -119,10 +120,6 @@ function parseJson(text: string): unknown {
   }
 }
 
-function member(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-}
-
 function retryAfterMs(header: string | null): number | undefined {
   const text = header?.trim() ?? '';
   if (text === '') return undefined;
@@ -130,7 +127,6 @@ function retryAfterMs(header: string | null): number | undefined {
   if (!Number.isFinite(seconds) || seconds < 0) return undefined;
   return Math.round(seconds * 1000);
 }
-
 
 /** A response whose body has been read. */
 type Answer = { response: TransportResponse; text: string };
@@ -140,12 +136,12 @@ function unwrap({ response, text }: Answer, path: string): unknown {
   const { status } = response;
   if (status >= 200 && status < 300) {
     if (status === 204) return null;
-    if (member(body, 'ok') !== true) throw new ApiError(UNEXPECTED_RESPONSE_MESSAGE, { status, path });
-    return member(body, 'data');
+    if (fieldOf(body, 'ok') !== true) throw new ApiError(UNEXPECTED_RESPONSE_MESSAGE, { status, path });
+    return fieldOf(body, 'data');
   }
-  const bodyMessage = member(body, 'message');
+  const bodyMessage = fieldOf(body, 'message');
   const message = typeof bodyMessage === 'string' && bodyMessage !== '' ? bodyMessage : statusMessage(status);
-  const bodyCode = member(body, 'code');
+  const bodyCode = fieldOf(body, 'code');
   let code: string | undefined;
   if (typeof bodyCode === 'string') code = bodyCode;
   else if (SHOUTED_CODE.test(message)) code = message;

@@ -1,4 +1,6 @@
 import { deviceZone } from '@/core/dates';
+import { errorMessage } from '@/core/errorMessage';
+import { fieldOf, isPlainObject, readJsonObject } from '@/core/objects';
 import { lockUntil } from '@/fakeserver/attemptLimiter';
 import { GoogleSignInError } from '@/platform/googleSignIn/types';
 import type { GoogleProfile, GoogleSignIn } from '@/platform/googleSignIn/types';
@@ -59,26 +61,22 @@ export function waitingText(retryAfterMs: number | undefined): string {
   return `Demasiados intentos. Espera ${wait} e intenta de nuevo.`;
 }
 
-function member(error: unknown, name: string): unknown {
-  return typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[name] : undefined;
-}
-
 /** The Spanish text the sign-in screens show for a failed action; the first rule that matches wins. */
 export function authErrorMessage(error: unknown): string {
-  const code = member(error, 'code');
-  const status = member(error, 'status');
-  if (member(error, 'name') === 'NetworkError') return AUTH_ERROR_TEXTS.network;
+  const code = fieldOf(error, 'code');
+  const status = fieldOf(error, 'status');
+  if (fieldOf(error, 'name') === 'NetworkError') return AUTH_ERROR_TEXTS.network;
   if (code === 'INVALID_CREDENTIALS') return AUTH_ERROR_TEXTS.invalidCredentials;
   if (code === 'EMAIL_TAKEN') return AUTH_ERROR_TEXTS.emailTaken;
   if (code === 'TOO_MANY_ATTEMPTS' || status === 429) {
-    const retryAfterMs = member(error, 'retryAfterMs');
+    const retryAfterMs = fieldOf(error, 'retryAfterMs');
     return waitingText(typeof retryAfterMs === 'number' && Number.isFinite(retryAfterMs) ? retryAfterMs : undefined);
   }
   if (code === 'UNAVAILABLE') return AUTH_ERROR_TEXTS.unavailable;
   if (code === 'GOOGLE_UNAVAILABLE') return AUTH_ERROR_TEXTS.googleUnavailable;
   if (code === 'DEVICE_BELONGS_TO_OTHER_USER') return AUTH_ERROR_TEXTS.deviceBelongsToOtherUser;
   if (status === 422 || status === 400) {
-    const message = member(error, 'message');
+    const message = fieldOf(error, 'message');
     return typeof message === 'string' && message !== '' ? message : AUTH_ERROR_TEXTS.checkInput;
   }
   return AUTH_ERROR_TEXTS.fallback;
@@ -225,18 +223,6 @@ export type AuthStateOptions = {
 const LOGGED_IN = JSON.stringify({ loggedIn: true });
 const LOGGED_OUT = JSON.stringify({ loggedIn: false });
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function codeOf(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** An empty PIN is no PIN. */
 function pinOrNull(pin: string | null | undefined): string | null {
   return pin ? pin : null;
@@ -249,28 +235,17 @@ function recordOf(user: AuthUser): Omit<AuthUser, 'pin'> {
 }
 
 function readLoggedIn(text: string | null | undefined): boolean {
-  if (!text) return false;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) && value.loggedIn === true;
-  } catch {
-    return false;
-  }
+  return Boolean(text) && readJsonObject(text)?.loggedIn === true;
 }
 
 type PinAttempts = { count: number; until: number };
 const NO_ATTEMPTS: PinAttempts = { count: 0, until: 0 };
 
 function readPinAttempts(text: string | null | undefined): PinAttempts {
-  if (!text) return NO_ATTEMPTS;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (!isRecord(value)) return NO_ATTEMPTS;
-    const { count, until } = value;
-    return Number.isSafeInteger(count) && Number.isFinite(until) ? { count: count as number, until: until as number } : NO_ATTEMPTS;
-  } catch {
-    return NO_ATTEMPTS;
-  }
+  const value = text ? readJsonObject(text) : null;
+  if (value === null) return NO_ATTEMPTS;
+  const { count, until } = value;
+  return Number.isSafeInteger(count) && Number.isFinite(until) ? { count: count as number, until: until as number } : NO_ATTEMPTS;
 }
 
 function normalizeEmail(email: string): string {
@@ -304,7 +279,7 @@ export function createAuthState(options: AuthStateOptions): AuthState {
   const zone = options.zone ?? deviceZone;
   const now = options.now ?? (() => Date.now());
   const log = options.log ?? ((line: string) => console.warn(line));
-  const warn = (text: string, error: unknown) => log(`${text} ${messageOf(error)}`);
+  const warn = (text: string, error: unknown) => log(`${text} ${errorMessage(error)}`);
 
   let snapshot: AuthSnapshot = {
     user: null,
@@ -384,7 +359,7 @@ export function createAuthState(options: AuthStateOptions): AuthState {
   async function readProfile(text: string | null): Promise<AuthUser | null> {
     if (text === null) return null;
     const record: unknown = JSON.parse(text);
-    if (!isRecord(record)) return null;
+    if (!isPlainObject(record)) return null;
     let stored: string | null = null;
     try {
       stored = await secureStore.get(PIN_KEY);
@@ -643,7 +618,7 @@ export function createAuthState(options: AuthStateOptions): AuthState {
       try {
         serverId = (await session.linkGoogle(idToken)).id;
       } catch (error) {
-        if (codeOf(error) === 'MERGE_REQUIRED') return { status: 'merge_required' };
+        if (fieldOf(error, 'code') === 'MERGE_REQUIRED') return { status: 'merge_required' };
         throw error;
       }
       await serial(async () => {
@@ -691,7 +666,7 @@ export function createAuthState(options: AuthStateOptions): AuthState {
       try {
         await session.linkPassword({ email, password });
       } catch (error) {
-        if (codeOf(error) === 'EMAIL_TAKEN') return { status: 'email_taken' };
+        if (fieldOf(error, 'code') === 'EMAIL_TAKEN') return { status: 'email_taken' };
         throw error;
       }
       await serial(async () => {

@@ -1,3 +1,4 @@
+import { isPlainObject } from '@/core/objects';
 import type { ApiClient } from './apiClient';
 
 export const CAPABILITIES_KEY = 'pesoria:capabilities';
@@ -70,7 +71,7 @@ export function capabilitiesFrom(paths: Iterable<string>): Capabilities {
 
 /** A cached value laid over NONE; members that are not true flags count as false. */
 function fromCache(value: unknown): Capabilities {
-  const cached = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const cached = isPlainObject(value) ? value : {};
   const flag = (name: keyof Capabilities) => (name in cached ? cached[name] === true : NONE[name]);
   return {
     auth: flag('auth'),

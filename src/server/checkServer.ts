@@ -1,3 +1,4 @@
+import { isPlainObject } from '@/core/objects';
 import { ApiError, isNetworkError } from './apiClient';
 import type { ApiClient } from './apiClient';
 
@@ -25,7 +26,7 @@ export async function checkServer(api: Pick<ApiClient, 'get'>, now: () => number
     if (error instanceof ApiError) return { ok: false, reason: error.message };
     throw error;
   }
-  const info = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+  const info = isPlainObject(answer) ? answer : {};
   if (info.service !== API_SERVICE_NAME) return { ok: false, reason: CHECK_SERVER_MESSAGES.notOurApi };
   return { ok: true, version: text(info.version), db: text(info.db), latencyMs: now() - startedAt };
 }

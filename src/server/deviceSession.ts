@@ -1,3 +1,4 @@
+import { isPlainObject } from '@/core/objects';
 import { singleFlight } from '@/core/singleFlight';
 import type { SecureStore } from '@/platform/secureStore/types';
 import { ApiError, UNEXPECTED_RESPONSE_MESSAGE } from './apiClient';
@@ -71,13 +72,9 @@ export type DeviceSession = {
   readJson(key: string): Promise<unknown>;
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 function isIdentity(value: unknown): value is DeviceIdentity {
   return (
-    isRecord(value) &&
+    isPlainObject(value) &&
     typeof value.user_id === 'string' &&
     typeof value.device_id === 'string' &&
     typeof value.secret === 'string'
@@ -86,7 +83,7 @@ function isIdentity(value: unknown): value is DeviceIdentity {
 
 function isStoredTokens(value: unknown): value is DeviceTokens {
   return (
-    isRecord(value) &&
+    isPlainObject(value) &&
     typeof value.access_token === 'string' &&
     typeof value.refresh_token === 'string' &&
     typeof value.expires_at === 'number' &&
@@ -96,7 +93,7 @@ function isStoredTokens(value: unknown): value is DeviceTokens {
 
 function isTokenPair(value: unknown): value is ServerTokenPair {
   return (
-    isRecord(value) &&
+    isPlainObject(value) &&
     typeof value.access_token === 'string' &&
     value.access_token !== '' &&
     typeof value.refresh_token === 'string' &&
@@ -107,7 +104,7 @@ function isTokenPair(value: unknown): value is ServerTokenPair {
 
 /** A member of a server answer; an answer of another shape fails like any unusable answer. */
 export function answerMember(answer: unknown, name: string, path: string): unknown {
-  if (!isRecord(answer) || answer[name] === undefined) {
+  if (!isPlainObject(answer) || answer[name] === undefined) {
     throw new ApiError(UNEXPECTED_RESPONSE_MESSAGE, { status: 200, path });
   }
   return answer[name];

@@ -1,3 +1,4 @@
+import { errorMessage } from '@/core/errorMessage';
 import { ApiError, isRetryable } from './apiClient';
 import type { Capabilities } from './capabilities';
 import type { SessionProfile } from './session';
@@ -97,7 +98,7 @@ export function createRegistration(options: RegistrationOptions): RegistrationRu
       retriesScheduled = 0;
       publish('registered');
     } catch (error) {
-      publish('error', error instanceof Error ? error.message : String(error));
+      publish('error', errorMessage(error));
       if (started && !stopped && isRetryable(error)) scheduleRetry(error);
     }
   }

@@ -1,3 +1,4 @@
+import { fieldOf } from '@/core/objects';
 import type { SecureStore } from '@/platform/secureStore/types';
 import { ApiError, UNEXPECTED_RESPONSE_MESSAGE } from './apiClient';
 import type { ApiClient } from './apiClient';
@@ -80,7 +81,7 @@ export type Session = Omit<DeviceSession, 'register' | 'signOut'> & {
 };
 
 function isServerUser(value: unknown): value is ServerUser {
-  return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
+  return typeof fieldOf(value, 'id') === 'string';
 }
 
 function answerUser(answer: unknown, path: string): ServerUser {

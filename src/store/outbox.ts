@@ -1,3 +1,4 @@
+import { readJsonObject } from '@/core/objects';
 import { MOVEMENT_LINKS, RECORD_LINKS, UNIQUE_FIELDS, isEntityName } from './catalogue';
 import type { EntityName } from './catalogue';
 import type { Database, SqlParams, SqlRow, Transaction } from './database';
@@ -85,21 +86,7 @@ type NewRow = {
 
 const toJson = (value: unknown): string | null => (value === null || value === undefined ? null : JSON.stringify(value));
 
-/**
- * Stored JSON text of an object (an outbox row's `payload` or `before_json`): empty when there is
- * none, null when it cannot be read (not JSON, or no object), so one damaged row cannot stop the queue.
- */
-export function readJsonObject(text: unknown): Record<string, unknown> | null {
-  if (text === null || text === undefined) return {};
-  if (typeof text !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
+// A damaged payload reads as empty, so one bad row cannot stop the queue.
 const parsePayload = (text: unknown): Record<string, unknown> => readJsonObject(text) ?? {};
 
 export function createOutbox({ newUuid, now }: CreateOutboxOptions): Outbox {

@@ -1,3 +1,4 @@
+import { errorMessage } from '@/core/errorMessage';
 import { newUuid as defaultNewUuid, randomHexKey as defaultRandomHexKey } from '@/core/ids';
 import { openRawDatabase } from '@/platform/database';
 import type { OpenRawDatabase, RawConnection } from '@/platform/database/types';
@@ -109,7 +110,7 @@ function assembleStore(db: Database, options: Required<CreateStoreOptions>): Sto
 const WRONG_KEY_HINTS = ['not a database', 'encrypted', 'file is not'] as const;
 
 function asOpenFailure(error: unknown): unknown {
-  const message = (error instanceof Error ? error.message : String(error)).toLowerCase();
+  const message = errorMessage(error).toLowerCase();
   const wrongKey = WRONG_KEY_HINTS.some((hint) => message.includes(hint));
   return wrongKey ? new Error(WRONG_KEY_MESSAGE, { cause: error }) : error;
 }

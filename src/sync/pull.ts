@@ -1,10 +1,11 @@
+import { errorMessage } from '@/core/errorMessage';
 import { toCents } from '@/core/money';
+import { isPlainObject, readJsonObject } from '@/core/objects';
 import { ApiError, UNEXPECTED_RESPONSE_MESSAGE } from '@/server/apiClient';
 import type { ApiClient } from '@/server/apiClient';
 import { ENTITY_NAMES, allFieldsOf, apiRowToColumns, apiToColumn, columnOf, isEntityName, rowToRecord } from '@/store/catalogue';
 import type { ColumnValue, EntityName } from '@/store/catalogue';
 import type { Database, Transaction } from '@/store/database';
-import { readJsonObject } from '@/store/outbox';
 import { applyPiluPoints, clampSalud } from '@/store/pilu';
 
 /** Rows asked for per page. */
@@ -36,18 +37,13 @@ type Columns = Record<string, ColumnValue>;
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nullable(value: unknown): ColumnValue {
   return value === undefined ? null : (value as ColumnValue);
 }
 
-
 // A row without a usable id would land as an orphan (SQLite takes NULL in a TEXT key).
 function rowId(entity: string, row: unknown): string {
-  const id = isObject(row) ? row.id : undefined;
+  const id = isPlainObject(row) ? row.id : undefined;
   if (typeof id !== 'string' || id === '') throw new Error(`El servidor envió una fila de ${entity} sin id válido`);
   return id;
 }
@@ -247,7 +243,7 @@ function unexpected(): ApiError {
 }
 
 function readPage(data: unknown, requested: number): Page {
-  if (!isObject(data) || !isObject(data.changes)) throw unexpected();
+  if (!isPlainObject(data) || !isPlainObject(data.changes)) throw unexpected();
   const changes = Object.entries(data.changes);
   if (changes.some(([, rows]) => !Array.isArray(rows))) throw unexpected();
   const { cursor } = data;
@@ -259,17 +255,17 @@ function readPage(data: unknown, requested: number): Page {
 }
 
 function rowKey(entity: string, row: unknown): string {
-  const id = isObject(row) ? row.id : undefined;
+  const id = isPlainObject(row) ? row.id : undefined;
   if (typeof id === 'string' && id !== '') return id;
   if (entity === 'pilu') return 'pilu';
-  return `#${isObject(row) && Number.isSafeInteger(row.row_seq) ? String(row.row_seq) : ''}`;
+  return `#${isPlainObject(row) && Number.isSafeInteger(row.row_seq) ? String(row.row_seq) : ''}`;
 }
 
 const SET_ASIDE = 'pull_set_aside';
 
 async function setAside(tx: Transaction, entity: string, row: unknown, error: unknown, now: () => string) {
-  const rowSeq = isObject(row) && Number.isSafeInteger(row.row_seq) ? (row.row_seq as number) : null;
-  const reason = error instanceof Error ? error.message : String(error);
+  const rowSeq = isPlainObject(row) && Number.isSafeInteger(row.row_seq) ? (row.row_seq as number) : null;
+  const reason = errorMessage(error);
   await tx.execute(
     `INSERT OR REPLACE INTO ${SET_ASIDE} (entity, row_id, row_seq, row_json, reason, set_aside_at) VALUES (?, ?, ?, ?, ?, ?)`,
     [entity, rowKey(entity, row), rowSeq, JSON.stringify(row) ?? 'null', reason, now()],
@@ -290,14 +286,14 @@ async function applyPage(tx: Transaction, page: Page, now: () => string, guarded
     for (const row of rows) {
       count += 1;
       if (!guarded) {
-        if (!isObject(row)) throw unexpected();
+        if (!isPlainObject(row)) throw unexpected();
         await applyRow(collecting, entity, row, now);
         applied.push(`${entity}/${rowKey(entity, row)}`);
         continue;
       }
       await tx.execute('SAVEPOINT pulled_row');
       try {
-        if (!isObject(row)) throw unexpected();
+        if (!isPlainObject(row)) throw unexpected();
         await applyRow(collecting, entity, row, now);
         await tx.execute('RELEASE pulled_row');
         applied.push(`${entity}/${rowKey(entity, row)}`);

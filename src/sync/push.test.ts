@@ -8,7 +8,7 @@ import { sequentialUuids, steppingClock } from '@/test-support/sequence';
 import { createSyncDouble } from '@/test-support/syncDouble';
 import type { Decision, PushBody, SyncDouble } from '@/test-support/syncDouble';
 import { finalize, pull } from './pull';
-import { DEFAULT_REJECTION_MESSAGE, PUSH_BATCH, isRetryable, messageFor, pushBatch } from './push';
+import { DEFAULT_REJECTION_MESSAGE, PUSH_BATCH, messageFor, pushBatch } from './push';
 import type { PushOperation } from './push';
 
 const USER = 'user-1';
@@ -652,22 +652,5 @@ describe('messageFor', () => {
     ['toString', undefined, 'El servidor rechazó el cambio'],
   ])('code %s with server message %s reads "%s"', (code, serverMessage, expected) => {
     expect(messageFor(code, serverMessage)).toBe(expected);
-  });
-});
-
-describe('isRetryable', () => {
-  const api = (status: number) => new ApiError('x', { status, path: '/sync/push' });
-  test.each([
-    ['a time-out', true, new NetworkError('TIMEOUT')],
-    ['no connection', true, new NetworkError('UNREACHABLE')],
-    ['a server fault', true, api(500)],
-    ['a gateway failure', true, api(503)],
-    ['a rate limit', true, api(429)],
-    ['an invalid session', false, api(401)],
-    ['a validation failure', false, api(422)],
-    ['a plain error', false, new Error('boom')],
-    ['something that is no error', false, 'offline'],
-  ])('%s is retryable: %s', (_name, expected, error) => {
-    expect(isRetryable(error)).toBe(expected);
   });
 });

@@ -1,9 +1,9 @@
-import { ApiError, NetworkError, UNEXPECTED_RESPONSE_MESSAGE } from '@/server/apiClient';
+import { isPlainObject, readJsonObject } from '@/core/objects';
+import { ApiError, UNEXPECTED_RESPONSE_MESSAGE } from '@/server/apiClient';
 import type { ApiClient } from '@/server/apiClient';
 import { ENTITIES, apiToColumn, columnOf, isEntityName, shapeToColumn } from '@/store/catalogue';
 import type { CatalogueField, ColumnValue, EntityName } from '@/store/catalogue';
 import type { Database, Transaction } from '@/store/database';
-import { readJsonObject } from '@/store/outbox';
 import type { OutboxRow } from '@/store/outbox';
 import { reapplyPending } from './pull';
 
@@ -79,24 +79,12 @@ export type PushOperation = {
 type Result = Readonly<Record<string, unknown>>;
 type Refusal = { code: string | null; message: string };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-
 export function messageFor(code: unknown, serverMessage?: unknown): string {
   if (typeof code === 'string' && Object.hasOwn(REJECTION_MESSAGES, code)) {
     return REJECTION_MESSAGES[code as RejectionCode];
   }
   if (typeof serverMessage === 'string' && serverMessage.trim() !== '') return serverMessage;
   return DEFAULT_REJECTION_MESSAGE;
-}
-
-/** Failures worth trying again later: no connection, a server fault or a rate limit. */
-export function isRetryable(error: unknown): boolean {
-  if (error instanceof NetworkError || (error instanceof Error && error.name === 'NetworkError')) return true;
-  if (error instanceof ApiError) return error.status >= 500 || error.status === 429;
-  return false;
 }
 
 /** The row as an operation; null when its payload cannot be read. */
@@ -122,12 +110,12 @@ const localRefusal = (opId: string, code: keyof typeof LOCAL_REJECTIONS): Result
 const utf8Bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value)).length;
 
 function resultsByOpId(answer: unknown): Map<string, Result> {
-  if (!isObject(answer) || !Array.isArray(answer.results)) {
+  if (!isPlainObject(answer) || !Array.isArray(answer.results)) {
     throw new ApiError(UNEXPECTED_RESPONSE_MESSAGE, { status: 200, path: PUSH_PATH });
   }
   const results = new Map<string, Result>();
   for (const result of answer.results) {
-    if (isObject(result) && typeof result.op_id === 'string' && !results.has(result.op_id)) {
+    if (isPlainObject(result) && typeof result.op_id === 'string' && !results.has(result.op_id)) {
       results.set(result.op_id, result);
     }
   }

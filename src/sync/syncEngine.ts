@@ -1,3 +1,4 @@
+import { errorMessage } from '@/core/errorMessage';
 import { isNetworkError } from '@/server/apiClient';
 import type { ApiClient } from '@/server/apiClient';
 import type { CapabilityProbe } from '@/server/capabilities';
@@ -79,12 +80,8 @@ type Counts = Pick<SyncStatus, 'pending' | 'rejected'>;
 
 const isoNow = () => new Date().toISOString();
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function reportListenerError(error: unknown): void {
-  console.warn('[Sync] Un suscriptor del estado falló:', messageOf(error));
+  console.warn('[Sync] Un suscriptor del estado falló:', errorMessage(error));
 }
 
 export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
@@ -157,7 +154,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       publish({
         status: offline ? 'offline' : 'error',
         running: false,
-        lastError: messageOf(error),
+        lastError: errorMessage(error),
         ...(await freshCounts()),
       });
       return { ok: false, error, offline };

@@ -1,3 +1,4 @@
+import { errorMessage } from '@/core/errorMessage';
 import { createBrowserAppUpdate } from './browserAppUpdate';
 import type { AppUpdate } from './types';
 
@@ -16,7 +17,7 @@ function siteStorage(): Storage | null {
 function install(workers: ServiceWorkerContainer): void {
   const register = () => {
     workers.register(SERVICE_WORKER_URL).catch((error: unknown) => {
-      console.warn('No se pudo guardar la app para usarla sin conexión:', error instanceof Error ? error.message : String(error));
+      console.warn('No se pudo guardar la app para usarla sin conexión:', errorMessage(error));
     });
   };
   if (document.readyState === 'complete') register();

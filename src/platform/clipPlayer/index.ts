@@ -1,5 +1,6 @@
 import { createAudioPlayer } from 'expo-audio';
 import type { AudioPlayer } from 'expo-audio';
+import { errorMessage } from '@/core/errorMessage';
 import type { ClipPlayer, ClipSource } from './types';
 
 /** Phones: every clip gets a fresh native player, released as soon as it ends or is replaced. */
@@ -14,7 +15,7 @@ export function createClipPlayer(): ClipPlayer {
       player.pause();
       player.remove();
     } catch (error) {
-      console.warn('No se pudo liberar el audio:', error instanceof Error ? error.message : String(error));
+      console.warn('No se pudo liberar el audio:', errorMessage(error));
     }
   }
 
@@ -25,7 +26,7 @@ export function createClipPlayer(): ClipPlayer {
       try {
         player = createAudioPlayer(source);
       } catch (error) {
-        console.warn('No se pudo reproducir el audio:', error instanceof Error ? error.message : String(error));
+        console.warn('No se pudo reproducir el audio:', errorMessage(error));
         return;
       }
       current = player;

@@ -1,4 +1,6 @@
 import { Asset } from 'expo-asset';
+import { errorMessage } from '@/core/errorMessage';
+import { fieldOf } from '@/core/objects';
 import type { ClipPlayer, ClipSource } from './types';
 
 function sourceUri(source: ClipSource): string {
@@ -8,11 +10,7 @@ function sourceUri(source: ClipSource): string {
 }
 
 function warn(text: string, error: unknown): void {
-  console.warn(text, error instanceof Error ? error.message : String(error));
-}
-
-function errorName(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  console.warn(text, errorMessage(error));
 }
 
 /** The events that count as the person interacting, and so let a page start sound. */
@@ -66,7 +64,7 @@ export function createClipPlayer(): ClipPlayer {
         // A clip replaced or stopped before it started rejects its own start: nothing to say.
         if (mine !== playback) return;
         // Autoplay rules hold sound back until the person interacts with the page.
-        if (errorName(error) === 'NotAllowedError') {
+        if (fieldOf(error, 'name') === 'NotAllowedError') {
           release();
           onRefused?.();
           return;

@@ -1,3 +1,4 @@
+import { fieldOf } from '@/core/objects';
 import { GOOGLE_SIGN_IN_TEXTS } from './googleSignInTexts';
 import { GoogleSignInError } from './types';
 import type { GoogleSignIn, GoogleSignInResult } from './types';
@@ -29,14 +30,10 @@ export type NativeGoogleModule = {
   statusCodes: NativeGoogleStatusCodes;
 };
 
-function codeOf(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 /** The contract's error for a failure of the library, told apart by the library's status code. */
 export function nativeGoogleSignInError(error: unknown, codes: NativeGoogleStatusCodes): GoogleSignInError {
   if (error instanceof GoogleSignInError) return error;
-  const code = codeOf(error);
+  const code = fieldOf(error, 'code');
   const cause = { cause: error };
   if (code === codes.SIGN_IN_CANCELLED) return new GoogleSignInError('SIGN_IN_CANCELLED', GOOGLE_SIGN_IN_TEXTS.cancelled, cause);
   if (code === codes.IN_PROGRESS) return new GoogleSignInError('IN_PROGRESS', GOOGLE_SIGN_IN_TEXTS.inProgress, cause);
@@ -128,7 +125,7 @@ export function createNativeGoogleSignIn(options: NativeGoogleSignInOptions): Go
         const response = await library.GoogleSignin.signInSilently();
         return response.type === 'success' ? resultOf(response.data) : null;
       } catch (error) {
-        if (codeOf(error) === library.statusCodes.SIGN_IN_REQUIRED) return null;
+        if (fieldOf(error, 'code') === library.statusCodes.SIGN_IN_REQUIRED) return null;
         throw nativeGoogleSignInError(error, library.statusCodes);
       }
     },

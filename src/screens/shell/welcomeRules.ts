@@ -1,3 +1,4 @@
+import { fieldOf } from '@/core/objects';
 import { authErrorMessage } from '@/server/authState';
 
 export type WelcomeAlert = { title: string; text: string };
@@ -9,13 +10,9 @@ export const GOOGLE_SIGN_IN_FAILED: WelcomeAlert = {
 
 export const GOOGLE_UNAVAILABLE_TITLE = 'Google no disponible';
 
-function codeOf(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 /** What the welcome screen says when a Google sign-in fails: nothing when the person backed out. */
 export function googleFailureAlert(error: unknown): WelcomeAlert | null {
-  const code = codeOf(error);
+  const code = fieldOf(error, 'code');
   if (code === 'SIGN_IN_CANCELLED') return null;
   if (code === 'GOOGLE_UNAVAILABLE') return { title: GOOGLE_UNAVAILABLE_TITLE, text: authErrorMessage(error) };
   return GOOGLE_SIGN_IN_FAILED;
