@@ -12,12 +12,12 @@ import { AWARDS, awardPoints } from './awards';
 import { egresosCsv, ingresosCsv, movimientosCsv } from './csvExport';
 import type { CsvKind } from './csvExport';
 import type { AwardKind } from './awards';
-import type { RawCache, ScreenModel } from './loadAll';
 import { COLLECTION_ENTITIES, FormValueError, toRepo } from './mapping';
 import type { Collection, Form, ToRepoContext } from './mapping';
 import { readMovements } from './readMovements';
 import type { NamedMovement } from './readMovements';
 import { linkMigratedRecord, reconcileEgreso, reconcileIngreso } from './reconcile';
+import type { RawCache, ScreenModel } from './screenModel';
 
 /** A button of a user alert. */
 export type AlertButton = { text: string; style?: 'default' | 'cancel' | 'destructive'; onPress?: () => void };

@@ -8,33 +8,24 @@ import { keyValueStorage } from '@/platform/keyValue';
 import { legacyCloud } from '@/platform/legacyCloud';
 import { network as platformNetwork } from '@/platform/network';
 import { api as sharedApi, capabilities as sharedCapabilities, session as sharedSession } from '@/server/appServer';
-import type { ChangeListener } from '@/store/database';
 import type { Store } from '@/store/store';
 import { openUserDatabase } from '@/store/store';
 import type { SetAsideRow } from '@/sync/pull';
-import type { SyncStatus } from '@/sync/syncEngine';
+import type { RejectedChange, SyncStatus } from '@/sync/syncEngine';
 import { LOG_TAG, createActions } from './actions';
 import type { AlertFn, AppActions, LogFn, RestoreBackup, SyncControls } from './actions';
-import { emptyModel, emptyRaw } from './loadAll';
-import type { CustomOptionEntry, PiluLog, RawCache, RejectedChange, ScreenModel } from './loadAll';
+import type { AppStateHost, LifecycleFlags } from './appStateHost';
 import { createModelReader } from './modelReader';
 import type { ModelReader } from './modelReader';
 import { createRefreshLoop } from './refreshLoop';
 import type { RefreshTimers } from './refreshLoop';
+import { emptyModel, emptyRaw } from './screenModel';
+import type { CustomOptionEntry, PiluLog, RawCache, ScreenModel } from './screenModel';
 import { createStoreLifecycle } from './storeLifecycle';
 import type { LegacyStorage, LifecycleServer, StoreLifecycle } from './storeLifecycle';
 
 /** The sync engine's published status, as the header icon and the server panel show it. */
 export type SyncState = SyncStatus;
-
-export type LifecycleFlags = {
-  /** The screen model reflects the current user (or the empty model). */
-  hydrated: boolean;
-  /** The first-open migration of the previous version's data is running. */
-  migrating: boolean;
-  /** Why the user's store could not be opened. */
-  dbError: string | null;
-};
 
 /** Everything screens read: the lifecycle flags, the screen model, the pet and sync, plus every operation. */
 export type AppSnapshot = LifecycleFlags &
@@ -89,29 +80,6 @@ export type RefreshTiming = {
   maxWaitMs?: number;
   /** The global timers by default. */
   timers?: RefreshTimers;
-};
-
-/**
- * What the owner of the store lifecycle drives: which store is open, the lifecycle
- * flags and the sync objects. Screens never use it.
- */
-export type AppStateHost = {
-  readonly zone: string;
-  readonly alert: AlertFn;
-  readonly log: LogFn;
-  store(): Store | null;
-  /** Remembers the open store, or forgets it (which also empties the raw cache); the model stays. */
-  setStore(store: Store | null): void;
-  /** Refreshes at once; completes when a refresh that started after the request has ended, failing when it failed. */
-  refresh(): Promise<void>;
-  /** Subscribe this to the store: every committed change asks for a refresh once changes pause. */
-  readonly onStoreChange: ChangeListener;
-  /** Completes once no refresh is running or due: the model shows every change notified so far. */
-  refreshSettled(): Promise<void>;
-  publishEmpty(): void;
-  setLifecycle(flags: Partial<LifecycleFlags>): void;
-  setSync(sync: SyncControls | null): void;
-  setSyncState(state: SyncState | null): void;
 };
 
 export type AppState = AppActions &

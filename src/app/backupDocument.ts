@@ -1,7 +1,7 @@
 import { BACKUP_VERSION } from '@/legacy/backup';
 import type { AppSnapshot } from './appState';
-import type { CreditoEnUsoEntry, PiluLog } from './loadAll';
 import type { AhorroUi, CompraUi, CreditoUi, DebitoUi, EgresoUi, GastoFijoUi, IngresoUi, MetaUi } from './mapping';
+import type { CreditoEnUsoEntry, PiluLog } from './screenModel';
 
 /**
  * The export of everything the screens show, in the previous version's shape so that the

@@ -9,12 +9,13 @@ import { PILU_EVENTOS_LIMIT, normalizePiluState } from '@/store/pilu';
 import type { PiluEvento, PiluState } from '@/store/pilu';
 import type { Store } from '@/store/store';
 import type { SetAsideRow } from '@/sync/pull';
+import type { RejectedChange } from '@/sync/syncEngine';
 import { createLiveRecords } from './liveRecords';
-import type { CreditoEnUsoEntry, CustomOptionEntry, RawCache, RejectedChange, ScreenModel } from './loadAll';
 import { toUi } from './mapping';
 import type { EntityOf, ScreenRecords, ToUiContext } from './mapping';
 import type { LiveRecords } from './readLiveRecords';
 import { readFundHistories } from './readFundHistories';
+import type { CreditoEnUsoEntry, CustomOptionEntry, RawCache, ScreenModel } from './screenModel';
 
 const KINDS = Object.keys(ACCOUNT_KINDS) as AccountKind[];
 

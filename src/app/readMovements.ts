@@ -2,7 +2,7 @@ import { accountLabel } from '@/core/dates';
 import { ANULADO_SQL } from '@/store/ledger';
 import type { Store } from '@/store/store';
 import type { MovementLine } from './csvExport';
-import type { ScreenModel } from './loadAll';
+import type { ScreenModel } from './screenModel';
 
 /** A movement of any account, named for lists and exports. */
 export type NamedMovement = MovementLine & { id: string; kind: 'debito' | 'credito' | 'ahorro' | 'meta' | null; accountId: string | null };

@@ -14,7 +14,7 @@ import type { Store } from '@/store/store';
 import { createSync } from '@/sync/sync';
 import type { CreateSyncOptions, Sync } from '@/sync/sync';
 import { LOG_TAG } from './actions';
-import type { AppStateHost } from './appState';
+import type { AppStateHost } from './appStateHost';
 import { linkMigratedRecord } from './reconcile';
 
 /** What the lifecycle reads of the signed-in user. */

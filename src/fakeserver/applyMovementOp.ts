@@ -2,7 +2,7 @@ import { instantOfText } from '@/core/dates';
 import { MAX_CENTS } from '@/core/money';
 import type { EntityName } from '@/store/catalogue';
 import { ACCOUNT_KINDS, MOVEMENT_SIGNS } from '@/store/ledger';
-import type { OpContext, OpResult, SyncOperation } from './applyOp';
+import type { OpContext, OpResult, SyncOperation } from './opTypes';
 import { parseField } from './parseField';
 import { invalid, membersOf, OPERATION_MESSAGES, Reject } from './reject';
 import type { SyncRow, SyncValue } from './serverStorage';

@@ -1,5 +1,5 @@
 import { TEXT_MAX_LENGTH } from '@/store/catalogue';
-import type { OpContext, OpResult, SyncOperation } from './applyOp';
+import type { OpContext, OpResult, SyncOperation } from './opTypes';
 import { FIELD_MESSAGES } from './parseField';
 import { invalid, membersOf, OPERATION_MESSAGES, Reject } from './reject';
 import type { PiluRow } from './serverStorage';

@@ -1,6 +1,6 @@
 import { ENTITIES, ENTITY_NAMES, RECORD_LINKS } from '@/store/catalogue';
 import type { CatalogueField, EntityName } from '@/store/catalogue';
-import type { OpContext, OpResult, SyncOperation } from './applyOp';
+import type { OpContext, OpResult, SyncOperation } from './opTypes';
 import { FIELD_MESSAGES, parseField } from './parseField';
 import { invalid, membersOf, OPERATION_MESSAGES, Reject } from './reject';
 import type { SyncRow, SyncValue } from './serverStorage';

@@ -12,8 +12,8 @@ import type { ServerLimits } from './limits';
 import { createMemoryStorage } from './memoryStorage';
 import { createProfileRoutes } from './profileRoutes';
 import { fail, headerValue, HttpFailure, noContent, ok, reply } from './replies';
-import type { FakeReply, ReplyHeaders } from './replies';
-import type { GoogleTokenVerifier, RouteContext, RouteHandler, RouteKey, RouteRequest, RouteResult, Session } from './routeTypes';
+import type { FakeReply } from './replies';
+import type { FakeServerHelpers, GoogleTokenVerifier, RouteContext, RouteHandler, RouteKey, RouteRequest, RouteResult } from './routeTypes';
 import type { ServerStorage } from './serverStorage';
 import { createTokenService } from './tokenService';
 
@@ -73,14 +73,6 @@ export interface FakeRequest {
   signal?: AbortSignal | null;
   /** The client's network address, when the transport knows it. */
   address?: string | null;
-}
-
-export interface FakeServerHelpers {
-  ok(data: unknown, status?: number): FakeReply;
-  noContent(): FakeReply;
-  fail(status: number, message: string, code?: string, headers?: ReplyHeaders): HttpFailure;
-  authenticate(headers: Readonly<Record<string, string>>): Promise<Session | null>;
-  reply(status: number, body?: unknown, headers?: ReplyHeaders, raw?: boolean): FakeReply;
 }
 
 export interface FakeServer {

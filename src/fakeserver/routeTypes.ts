@@ -1,6 +1,6 @@
 import type { CredentialHasher } from './credentials';
 import type { FloodGuards, ServerLimits } from './limits';
-import type { FakeReply, HttpFailure } from './replies';
+import type { FakeReply, HttpFailure, ReplyHeaders } from './replies';
 import type { DeviceRow, ServerStorage, UserRow } from './serverStorage';
 
 export interface RouteRequest {
@@ -45,6 +45,15 @@ export interface GoogleIdentity {
 
 /** Checks a Google ID token: its identity, or null when it is not a valid token for this server. */
 export type GoogleTokenVerifier = (idToken: unknown) => Promise<GoogleIdentity | null>;
+
+/** The reply builders and the session check a server hands to the routes installed on it. */
+export interface FakeServerHelpers {
+  ok(data: unknown, status?: number): FakeReply;
+  noContent(): FakeReply;
+  fail(status: number, message: string, code?: string, headers?: ReplyHeaders): HttpFailure;
+  authenticate(headers: Readonly<Record<string, string>>): Promise<Session | null>;
+  reply(status: number, body?: unknown, headers?: ReplyHeaders, raw?: boolean): FakeReply;
+}
 
 /** What the route modules share: storage, clock, id source, hashing, limits and the session check. */
 export interface RouteContext {

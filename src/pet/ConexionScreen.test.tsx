@@ -7,7 +7,7 @@ import type { TextStyle } from 'react-native';
 import { AppProvider } from '@/app/AppProvider';
 import { createAppState } from '@/app/appState';
 import type { AppSnapshot, AppState } from '@/app/appState';
-import type { PiluLog } from '@/app/loadAll';
+import type { PiluLog } from '@/app/screenModel';
 import type { AuthUser } from '@/server/authState';
 import { AuthProvider } from '@/server/AuthProvider';
 import { contrastRatio } from '@/screens/theme/contrast';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { CustomOptionEntry } from '@/app/loadAll';
+import type { CustomOptionEntry } from '@/app/screenModel';
 import { addableText, filterOptions, mergeOptionList, styleOf, userOptionStyles } from './optionLists';
 
 const entry = (value: string, extra: Partial<CustomOptionEntry> = {}): CustomOptionEntry => ({

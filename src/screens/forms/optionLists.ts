@@ -1,4 +1,4 @@
-import type { CustomOptionEntry } from '@/app/loadAll';
+import type { CustomOptionEntry } from '@/app/screenModel';
 import type { OptionStyle } from './fieldDescriptor';
 
 /**

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import type { CustomOptionEntry } from '@/app/loadAll';
+import type { CustomOptionEntry } from '@/app/screenModel';
 import { useApp } from '@/app/AppProvider';
 import type { OptionStyle } from './fieldDescriptor';
 import { mergeOptionList, normalizeOptionText, userOptionStyles } from './optionLists';
