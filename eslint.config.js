@@ -20,20 +20,12 @@ const LAYERS = {
 };
 const FOLDERS = Object.keys(LAYERS);
 
-// Single modules a layer may import from a folder it otherwise may not. The previous version's
-// records are screen records, converted to repository values by the same rules as forms.
-// Such a module may import only what the importing layer may, so no cycle can form through it.
-const ALLOWED_MODULES = {
-  legacy: ['app/mapping'],
-};
-
 const layerRules = FOLDERS.map((layer) => {
   const forbidden = FOLDERS.filter((f) => f !== layer && !LAYERS[layer].includes(f));
-  const allowed = ALLOWED_MODULES[layer] ? `(?!(${ALLOWED_MODULES[layer].join('|')})$)` : '';
   const patterns = forbidden.length
     ? [
         {
-          regex: `^(@/|(\\.\\./)+)${allowed}(${forbidden.join('|')})(/|$)`,
+          regex: `^(@/|(\\.\\./)+)(${forbidden.join('|')})(/|$)`,
           message: `src/${layer} may not depend on this layer.`,
         },
       ]
@@ -47,28 +39,6 @@ const layerRules = FOLDERS.map((layer) => {
     rules: { 'no-restricted-imports': ['error', { patterns }] },
   };
 });
-
-const allowedModuleRules = Object.entries(ALLOWED_MODULES).flatMap(([layer, modules]) =>
-  modules.map((module) => {
-    const forbidden = FOLDERS.filter((f) => !LAYERS[layer].includes(f));
-    return {
-      files: [`src/${module}.{ts,tsx}`],
-      rules: {
-        'no-restricted-imports': [
-          'error',
-          {
-            patterns: [
-              {
-                regex: `^(\\./|(@/|(\\.\\./)+)(${forbidden.join('|')})(/|$))`,
-                message: `src/${module} is imported by src/${layer}: it may depend only on what src/${layer} may.`,
-              },
-            ],
-          },
-        ],
-      },
-    };
-  }),
-);
 
 export default tseslint.config(
   { ignores: ['.tmp/**', 'public/sqlite/**', 'node_modules/**', 'dist/**', 'coverage/**', 'test-results/**', '.expo/**', 'web-build/**'] },
@@ -89,5 +59,4 @@ export default tseslint.config(
     },
   },
   ...layerRules,
-  ...allowedModuleRules,
 );

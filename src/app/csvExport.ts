@@ -1,6 +1,6 @@
 import { fromCents, uiMoneyToCents } from '@/core/money';
+import { readDate } from '@/store/recordMapping';
 import type { EgresoUi, IngresoUi } from './mapping';
-import { readDate } from './mapping';
 
 /** A movement as the export lists it: its account already named. */
 export type MovementLine = {

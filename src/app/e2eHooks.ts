@@ -3,10 +3,10 @@
 // module only in a web build made with EXPO_PUBLIC_E2E_HOOKS=1; other builds leave it out entirely.
 import { uiMoneyToCents } from '@/core/money';
 import type { Cents } from '@/core/money';
+import type { Form } from '@/store/recordMapping';
 import { MOVEMENT_DESCRIPTIONS } from './actions';
 import type { SyncNowResult } from './actions';
 import type { AppState, SyncState } from './appState';
-import type { Form } from './mapping';
 
 /** Where the handle lives on `window`. */
 export const E2E_HOOKS_KEY = '__pesoriaE2E';

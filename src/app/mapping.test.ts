@@ -2,8 +2,10 @@ import { describe, expect, test } from 'vitest';
 import type { Cents } from '@/core/money';
 import type { EntityName, EntityRecord } from '@/store/catalogue';
 import type { Movement } from '@/store/ledger';
-import { FormValueError, movimientoToAhorroUi, toRepo, toUi } from './mapping';
-import type { ToRepoContext, ToUiContext } from './mapping';
+import { FormValueError, toRepo } from '@/store/recordMapping';
+import type { ToRepoContext } from '@/store/recordMapping';
+import { movimientoToAhorroUi, toUi } from './mapping';
+import type { ToUiContext } from './mapping';
 
 const BOOKKEEPING = { version: 0, row_seq: null, created_at: '2024-05-01T12:00:00.000Z', updated_at: null };
 

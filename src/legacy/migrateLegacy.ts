@@ -1,11 +1,11 @@
-import { COLLECTION_ENTITIES, readDate, toRepo } from '@/app/mapping';
-import type { Collection, ToRepoContext } from '@/app/mapping';
 import { dateInZone, deviceZone } from '@/core/dates';
 import { errorMessage } from '@/core/errorMessage';
 import type { Cents } from '@/core/money';
 import { isPlainObject } from '@/core/objects';
 import { LedgerError } from '@/store/ledger';
 import type { AccountKind, AccountRef } from '@/store/ledger';
+import { COLLECTION_ENTITIES, readDate, toRepo } from '@/store/recordMapping';
+import type { Collection, ToRepoContext } from '@/store/recordMapping';
 import type { Store } from '@/store/store';
 import type { LegacyDocument } from './legacyDocument';
 import {

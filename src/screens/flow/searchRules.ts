@@ -1,8 +1,8 @@
 import type { EgresoUi, IngresoUi } from '@/app/mapping';
-import { readDate } from '@/app/mapping';
 import type { NamedMovement } from '@/app/readMovements';
 import { MONTH_ABBREVIATIONS } from '@/screens/ui/dateText';
 import { amountCents } from '@/screens/ui/money';
+import { readDate } from '@/store/recordMapping';
 
 export type SearchKind = 'egreso' | 'ingreso' | 'movimiento';
 

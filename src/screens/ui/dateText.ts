@@ -1,5 +1,5 @@
 import { deviceZone } from '@/core/dates';
-import { readDate } from '@/app/mapping';
+import { readDate } from '@/store/recordMapping';
 
 /** Month names as es-MX abbreviates them; written out, since phones lack parts of Intl. */
 export const MONTH_ABBREVIATIONS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sept', 'oct', 'nov', 'dic'] as const;
