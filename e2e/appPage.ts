@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import type { E2eHooks } from '../src/app/e2eHooks';
 
-const GREEN = 'rgb(52, 199, 89)';
+/** The status green, deepened to 3:1 on the light header so the icon stands out. */
+const GREEN = 'rgb(44, 169, 76)';
 
 /** Saves test-results/screens/<name>.png once the icon font has loaded. */
 export async function screen(page: Page, name: string): Promise<void> {
@@ -105,7 +106,7 @@ export async function openSettings(page: Page): Promise<void> {
 
 /** The in-app alert with this title; `answer` taps one of its buttons and waits for it to go. */
 export function alertTitled(page: Page, title: string) {
-  const dialog = page.getByRole('alert').filter({ has: page.getByText(title, { exact: true }) });
+  const dialog = page.getByRole('alertdialog').filter({ has: page.getByText(title, { exact: true }) });
   return {
     dialog,
     async answer(button: string): Promise<void> {

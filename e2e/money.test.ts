@@ -5,8 +5,8 @@ import { addOption, choose, openTab, pickDate, screen, signUp } from './appPage'
 // from it, its history, a deletion that gives the money back, and a pending expense settled.
 
 const ACCOUNT = 'BBVA · Nómina';
-/** The theme's legible red for text (the status red deepened to 4.5:1 on white). */
-const DANGER_INK = 'rgb(217, 50, 41)';
+/** The theme's legible red for text (the status red deepened to 4.5:1 on cards, fields and its tint). */
+const DANGER_INK = 'rgb(206, 48, 39)';
 
 async function confirmAlert(page: Page, button: string): Promise<void> {
   const dialog = page.getByTestId('alert-dialog');

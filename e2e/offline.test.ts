@@ -4,7 +4,8 @@ import { addOption, choose, expectSyncedGreen, openSettings, openTab, screen, si
 // The web app as a phone app: installable (manifest, icons, a service worker in control) and
 // opening with its encrypted records when the network is off.
 
-const ORANGE = 'rgb(255, 149, 0)';
+/** The status orange, deepened to 3:1 on the light header. */
+const ORANGE = 'rgb(217, 127, 0)';
 
 /** Resolves once the service worker serves the page, i.e. the whole build is kept offline. */
 async function offlineReady(page: Page): Promise<void> {

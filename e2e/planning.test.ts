@@ -7,10 +7,10 @@ import { addOption, choose, openTab, screen, signUp } from './appPage';
 // and planned purchases marked bought.
 
 const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sept', 'oct', 'nov', 'dic'];
-/** The theme's legible green for text (the status green deepened to 4.5:1 on white). */
-const SUCCESS_INK = 'rgb(34, 129, 58)';
+/** The theme's legible green for text (the status green deepened to 4.5:1 on cards, fields and its tint). */
+const SUCCESS_INK = 'rgb(32, 123, 55)';
 /** The legible red for text. */
-const DANGER_INK = 'rgb(217, 50, 41)';
+const DANGER_INK = 'rgb(206, 48, 39)';
 
 async function hooks(page: Page) {
   await page.waitForFunction(() => window.__pesoriaE2E?.model().hydrated === true);

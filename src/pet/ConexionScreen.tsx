@@ -16,7 +16,7 @@ import { createConexionSession } from './conexionSession';
 import { NamingModal } from './NamingModal';
 import { PiluAnim, frameSetFor } from './PiluAnim';
 import type { PiluAnimKey } from './piluFrames';
-import { useReducedMotion } from './useReducedMotion';
+import { useReducedMotion } from '@/platform/animation/useReducedMotion';
 import { useScreenFocused } from './useScreenFocused';
 import { createVoicePlayer } from './voicePlayer';
 
@@ -278,7 +278,7 @@ const useStyles = makeStyles((t) =>
     counters: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'center', gap: space.lg, marginTop: space.xl },
     counter: { alignItems: 'center', minWidth: 64 },
     counterValue: { fontSize: fontSize.xl, lineHeight: COUNTER_LINE, fontWeight: '800', color: t.colors.text, fontVariant: ['tabular-nums'] },
-    counterLabel: { marginTop: space.xxs, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 0.8, color: t.colors.textFaint, textTransform: 'uppercase' },
+    counterLabel: { marginTop: space.xxs, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 0.8, color: t.colors.textMuted, textTransform: 'uppercase' },
     // On the numbers' line, not the labels'.
     dot: { fontSize: fontSize.xl, lineHeight: COUNTER_LINE, fontWeight: '800', color: t.colors.textFaint },
   }),

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useReducedMotion } from '@/platform/animation/useReducedMotion';
 import { DEFAULT_PILU_NAME } from '@/store/pilu';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import { TOUCH_TARGET, fontSize, radius, space } from '@/screens/theme/tokens';
@@ -20,6 +21,7 @@ export function NamingModal({ visible, onConfirm }: NamingModalProps) {
   const styles = useStyles();
   const { colors } = useTheme();
   const [text, setText] = useState('');
+  const reducedMotion = useReducedMotion();
 
   function confirm() {
     const name = chosenName(text);
@@ -30,9 +32,9 @@ export function NamingModal({ visible, onConfirm }: NamingModalProps) {
   const label = namingButtonLabel(text);
   return (
     // Back on Android does nothing: the pet waits for its name.
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined}>
+    <Modal visible={visible} transparent animationType={reducedMotion ? 'none' : 'fade'} onRequestClose={() => undefined}>
       <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
-        <View style={styles.card} accessibilityViewIsModal>
+        <View style={styles.card} accessibilityViewIsModal role="dialog" aria-modal aria-label="Hola, soy Pilu">
           <PiluAnim animKey="greeting" loop size={160} />
           <Text style={styles.title} accessibilityRole="header">
             Hola, soy Pilu
@@ -87,13 +89,13 @@ const useStyles = makeStyles((t) =>
       paddingHorizontal: space.lg,
       borderRadius: radius.md,
       borderWidth: 1,
-      borderColor: t.colors.border,
+      borderColor: t.colors.control,
       backgroundColor: t.colors.surfaceMuted,
       fontSize: fontSize.lg,
       color: t.colors.text,
       textAlign: 'center',
     },
-    hint: { marginTop: space.sm, fontSize: fontSize.sm, color: t.colors.textFaint, textAlign: 'center' },
+    hint: { marginTop: space.sm, fontSize: fontSize.sm, color: t.colors.textMuted, textAlign: 'center' },
     button: {
       alignSelf: 'stretch',
       minHeight: TOUCH_TARGET + space.sm,
@@ -102,7 +104,7 @@ const useStyles = makeStyles((t) =>
       alignItems: 'center',
       justifyContent: 'center',
       borderRadius: radius.md,
-      backgroundColor: t.colors.accent,
+      backgroundColor: t.fill.accent,
     },
     buttonText: { fontSize: fontSize.lg, fontWeight: '700', color: t.colors.onAccent },
   }),

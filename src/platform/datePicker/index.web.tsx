@@ -1,6 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { DatePickerDialog } from './types';
+import { useReducedMotion } from '@/platform/animation/useReducedMotion';
+import { DEFAULT_DATE_PICKER_COLORS } from './types';
+import type { DatePickerColors, DatePickerDialog } from './types';
 
 function pad(value: number): string {
   return String(value).padStart(2, '0');
@@ -23,8 +25,10 @@ export function pickedDateOf(text: string): Date | null {
  * Browsers: the browser's own date input in a small dialog. It opens the browser's calendar at
  * once where the browser allows it, and takes typed dates too; "Aceptar" answers the day.
  */
-export const DatePickerDialogView: DatePickerDialog = ({ visible, value, title, onPick, onCancel }) => {
+export const DatePickerDialogView: DatePickerDialog = ({ visible, value, title, onPick, onCancel, colors = DEFAULT_DATE_PICKER_COLORS }) => {
   const [text, setText] = useState(() => inputDateOf(value));
+  const reducedMotion = useReducedMotion();
+  const tinted = useMemo(() => tintedStyles(colors), [colors]);
   const input = useRef<HTMLInputElement | null>(null);
 
   useEffect(() => {
@@ -49,11 +53,11 @@ export const DatePickerDialogView: DatePickerDialog = ({ visible, value, title, 
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
+    <Modal visible={visible} transparent animationType={reducedMotion ? 'none' : 'fade'} onRequestClose={onCancel}>
+      <View style={[styles.backdrop, tinted.backdrop]}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} accessibilityLabel="Cancelar" />
-        <View style={styles.dialog} role="dialog" aria-modal aria-label={title}>
-          <Text style={styles.title}>{title}</Text>
+        <View style={[styles.dialog, tinted.dialog]} role="dialog" aria-modal aria-label={title}>
+          <Text style={[styles.title, tinted.title]}>{title}</Text>
           <input
             ref={input}
             type="date"
@@ -65,20 +69,20 @@ export const DatePickerDialogView: DatePickerDialog = ({ visible, value, title, 
             onKeyDown={(event) => {
               if (event.key === 'Enter') accept();
             }}
-            style={inputStyle}
+            style={{ ...inputStyle, color: colors.text, backgroundColor: colors.field, border: `1px solid ${colors.fieldBorder}` }}
           />
           <View style={styles.buttons}>
             <Pressable onPress={onCancel} accessibilityRole="button" style={styles.button}>
-              <Text style={styles.cancel}>Cancelar</Text>
+              <Text style={[styles.cancel, tinted.cancel]}>Cancelar</Text>
             </Pressable>
             <Pressable
               onPress={accept}
               disabled={!picked}
               accessibilityRole="button"
               accessibilityState={{ disabled: !picked }}
-              style={[styles.button, styles.accept, !picked && styles.disabled]}
+              style={[styles.button, tinted.accept, !picked && styles.disabled]}
             >
-              <Text style={styles.acceptText}>Aceptar</Text>
+              <Text style={[styles.acceptText, tinted.acceptText]}>Aceptar</Text>
             </Pressable>
           </View>
         </View>
@@ -92,20 +96,27 @@ const inputStyle = {
   padding: '10px 12px',
   minHeight: 48,
   borderRadius: 12,
-  border: '1px solid #D1D5DB',
-  color: '#1C1C1E',
-  backgroundColor: '#F9FAFB',
   fontFamily: 'inherit',
 } as const;
 
+function tintedStyles(colors: DatePickerColors) {
+  return StyleSheet.create({
+    backdrop: { backgroundColor: colors.backdrop },
+    dialog: { backgroundColor: colors.surface },
+    title: { color: colors.text },
+    cancel: { color: colors.button },
+    accept: { backgroundColor: colors.buttonFill },
+    acceptText: { color: colors.onButton },
+  });
+}
+
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.45)' },
-  dialog: { width: '100%', maxWidth: 340, backgroundColor: '#FFFFFF', borderRadius: 16, padding: 20, gap: 16 },
-  title: { fontSize: 17, fontWeight: '700', color: '#1C1C1E' },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { width: '100%', maxWidth: 340, borderRadius: 16, padding: 20, gap: 16 },
+  title: { fontSize: 17, fontWeight: '700' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   button: { minHeight: 44, minWidth: 44, paddingHorizontal: 16, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  cancel: { fontSize: 16, fontWeight: '600', color: '#007AFF' },
-  accept: { backgroundColor: '#007AFF' },
-  acceptText: { fontSize: 16, fontWeight: '700', color: '#FFFFFF' },
+  cancel: { fontSize: 16, fontWeight: '600' },
+  acceptText: { fontSize: 16, fontWeight: '700' },
   disabled: { opacity: 0.45 },
 });

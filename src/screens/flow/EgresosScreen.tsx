@@ -6,13 +6,13 @@ import type { EgresoUi } from '@/app/mapping';
 import { showAlert } from '@/platform/alert';
 import { AddModal } from '@/screens/forms/AddModal';
 import type { FormValues } from '@/screens/forms/fieldDescriptor';
-import { Amount } from '@/screens/ui/Amount';
+import { Amount, useAmountText } from '@/screens/ui/Amount';
 import { formatShortDate } from '@/screens/ui/dateText';
 import { EmptyState } from '@/screens/ui/EmptyState';
 import { Fab } from '@/screens/ui/Fab';
 import { IconButton } from '@/screens/ui/IconButton';
 import { newestFirst } from '@/screens/ui/listOrder';
-import { amountCents, amountText } from '@/screens/ui/money';
+import { amountCents } from '@/screens/ui/money';
 import { ScreenCard } from '@/screens/ui/ScreenCard';
 import { Tag } from '@/screens/ui/Tag';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
@@ -98,6 +98,7 @@ export function EgresosScreen() {
   const [formOpen, setFormOpen] = useState(false);
   const [editing, setEditing] = useState<EgresoUi | null>(null);
   const [actionsFor, setActionsFor] = useState<string | null>(null);
+  const amountText = useAmountText();
 
   const { egresos, debitoTotal, creditoTotal, addEgreso, updateEgreso, deleteEgreso, toggleLiquidado } = app;
   const fields = useMemo(() => egresoFields({ debito: debitoTotal, credito: creditoTotal }), [debitoTotal, creditoTotal]);
@@ -119,7 +120,7 @@ export function EgresosScreen() {
         { text: 'Eliminar', style: 'destructive', onPress: () => void deleteEgreso(egreso.id) },
       ]);
     },
-    [deleteEgreso],
+    [deleteEgreso, amountText],
   );
   const toggle = useCallback((id: string) => void toggleLiquidado(id), [toggleLiquidado]);
 

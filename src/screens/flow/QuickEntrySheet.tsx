@@ -278,7 +278,7 @@ const useStyles = makeStyles(({ colors, ink, fill }) =>
       minHeight: TOUCH_TARGET,
       borderRadius: radius.md,
       borderWidth: 1,
-      borderColor: colors.border,
+      borderColor: colors.control,
       backgroundColor: colors.surfaceMuted,
       paddingHorizontal: space.md,
       fontSize: fontSize.md,

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useApp } from '@/app/AppProvider';
+import { useDisplayPrefs } from '@/app/DisplayPrefsProvider';
 import type { EgresoUi } from '@/app/mapping';
 import type { NamedMovement } from '@/app/readMovements';
 import { deviceZone, todayInZone } from '@/core/dates';
@@ -10,6 +11,7 @@ import type { HistoryAccount } from '@/screens/accounts/HistorialModal';
 import { AddModal } from '@/screens/forms/AddModal';
 import type { FormValues } from '@/screens/forms/fieldDescriptor';
 import { Amount } from '@/screens/ui/Amount';
+import { amountSpoken, HIDDEN_AMOUNT_SPOKEN } from '@/screens/ui/money';
 import { formatShortDate } from '@/screens/ui/dateText';
 import { EmptyState } from '@/screens/ui/EmptyState';
 import { IconButton } from '@/screens/ui/IconButton';
@@ -23,33 +25,43 @@ import type { SearchEntry } from './searchRules';
 const KIND_LABELS = { egreso: 'Egreso', ingreso: 'Ingreso', movimiento: 'Movimiento' } as const;
 const KIND_ICONS = { egreso: 'arrow-down-circle-outline', ingreso: 'arrow-up-circle-outline', movimiento: 'swap-horizontal' } as const;
 
+/**
+ * A result as one button that names all the row shows, its amount in words. The button lies over
+ * the row rather than around it, so what it says is its label alone and not the row's texts too.
+ */
 const ResultRow = memo(function ResultRow({ entry, onOpen }: { entry: SearchEntry; onOpen: (entry: SearchEntry) => void }) {
   const styles = useStyles();
   const { colors } = useTheme();
+  const { hideAmounts } = useDisplayPrefs();
+  const [pressed, setPressed] = useState(false);
   const favourable = entry.cents >= 0;
+  const variant = entry.kind === 'egreso' ? 'expense' : entry.kind === 'ingreso' ? 'income' : 'signed';
+  const meta = [formatShortDate(entry.date), entry.subtitle].filter(Boolean).join(' · ');
+  const spoken = hideAmounts ? HIDDEN_AMOUNT_SPOKEN : amountSpoken(entry.cents, variant);
   return (
-    <Pressable
-      onPress={() => onOpen(entry)}
-      accessibilityRole="button"
-      accessibilityLabel={`${KIND_LABELS[entry.kind]}: ${entry.title}`}
-      accessibilityHint={entry.kind === 'movimiento' ? 'Abre el historial de la cuenta' : 'Abre el registro para editarlo'}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
-      <MaterialCommunityIcons name={KIND_ICONS[entry.kind]} size={22} color={favourable ? colors.success : colors.danger} />
-      <View style={styles.rowText}>
-        <Text style={[styles.title, entry.annulled && styles.annulled]} numberOfLines={1}>
-          {entry.title}
-        </Text>
-        <Text style={styles.meta} numberOfLines={1}>
-          {[formatShortDate(entry.date), entry.subtitle].filter(Boolean).join(' · ')}
-        </Text>
+    <View>
+      <View style={[styles.row, pressed && styles.pressed]} importantForAccessibility="no-hide-descendants" aria-hidden>
+        <MaterialCommunityIcons name={KIND_ICONS[entry.kind]} size={22} color={favourable ? colors.success : colors.danger} />
+        <View style={styles.rowText}>
+          <Text style={[styles.title, entry.annulled && styles.annulled]} numberOfLines={1}>
+            {entry.title}
+          </Text>
+          <Text style={styles.meta} numberOfLines={1}>
+            {meta}
+          </Text>
+        </View>
+        <Amount cents={entry.cents} variant={variant} style={[styles.amount, favourable ? styles.good : styles.bad, entry.annulled && styles.annulled]} />
       </View>
-      <Amount
-        cents={entry.cents}
-        variant={entry.kind === 'egreso' ? 'expense' : entry.kind === 'ingreso' ? 'income' : 'signed'}
-        style={[styles.amount, favourable ? styles.good : styles.bad, entry.annulled && styles.annulled]}
+      <Pressable
+        onPress={() => onOpen(entry)}
+        onPressIn={() => setPressed(true)}
+        onPressOut={() => setPressed(false)}
+        accessibilityRole="button"
+        accessibilityLabel={[`${KIND_LABELS[entry.kind]}: ${entry.title}`, meta, spoken, entry.annulled ? 'anulado' : ''].filter(Boolean).join(', ')}
+        accessibilityHint={entry.kind === 'movimiento' ? 'Abre el historial de la cuenta' : 'Abre el registro para editarlo'}
+        style={StyleSheet.absoluteFill}
       />
-    </Pressable>
+    </View>
   );
 });
 
@@ -181,7 +193,7 @@ const useStyles = makeStyles(({ colors, ink }) =>
       paddingLeft: space.md,
       borderRadius: radius.md,
       borderWidth: 1,
-      borderColor: colors.border,
+      borderColor: colors.control,
       backgroundColor: colors.surface,
       minHeight: TOUCH_TARGET + 4,
     },

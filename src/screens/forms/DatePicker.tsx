@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { DatePickerDialogView } from '@/platform/datePicker';
 import { formatNumericDate } from '@/screens/ui/dateText';
@@ -17,7 +17,20 @@ export function dateValueOf(value: unknown): Date | null {
 /** A date field: the day as dd/mm/aaaa, and the platform's picker on a tap. It has no error state. */
 export function DatePicker({ field, value, onChange }: FieldControlProps) {
   const styles = useFieldStyles();
-  const { colors } = useTheme();
+  const { colors, ink, fill } = useTheme();
+  const pickerColors = useMemo(
+    () => ({
+      backdrop: colors.backdrop,
+      surface: colors.surface,
+      text: colors.text,
+      field: colors.surfaceMuted,
+      fieldBorder: colors.control,
+      button: ink.accent,
+      buttonFill: fill.accent,
+      onButton: colors.onAccent,
+    }),
+    [colors, ink, fill],
+  );
   const [picking, setPicking] = useState(false);
   const shown = formatNumericDate(value);
   return (
@@ -36,6 +49,7 @@ export function DatePicker({ field, value, onChange }: FieldControlProps) {
         visible={picking}
         value={dateValueOf(value) ?? new Date()}
         title={field.label}
+        colors={pickerColors}
         onPick={(date) => {
           setPicking(false);
           onChange({ value: date.toISOString() });

@@ -320,7 +320,7 @@ function SubLevel({ field, option, chosenSub, onBack, onChoose }: SubLevelProps)
   );
 }
 
-const useStyles = makeStyles(({ colors }) =>
+const useStyles = makeStyles(({ colors, ink }) =>
   StyleSheet.create({
     search: {
       flexDirection: 'row',
@@ -347,8 +347,8 @@ const useStyles = makeStyles(({ colors }) =>
       backgroundColor: colors.surfaceMuted,
     },
     actionText: { fontSize: fontSize.sm, fontWeight: '700' },
-    actionEdit: { color: colors.accent },
-    actionDelete: { color: colors.danger },
+    actionEdit: { color: ink.accent },
+    actionDelete: { color: ink.danger },
     panel: { gap: space.sm, padding: space.md, backgroundColor: colors.surfaceMuted, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
     panelTitle: { fontSize: fontSize.sm, color: colors.textMuted },
     bold: { fontWeight: '800', color: colors.text },

@@ -9,7 +9,7 @@ export const useFieldStyles = makeStyles(({ colors }) =>
     box: {
       minHeight: TOUCH_TARGET + 4,
       borderWidth: 1,
-      borderColor: colors.border,
+      borderColor: colors.control,
       borderRadius: radius.md,
       backgroundColor: colors.surfaceMuted,
       paddingHorizontal: space.md,

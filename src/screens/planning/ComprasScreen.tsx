@@ -149,7 +149,7 @@ const useStyles = makeStyles(({ colors, ink }) =>
     figureValue: { fontSize: fontSize.xl, fontWeight: '800', color: colors.text },
     figureBought: { color: ink.success },
     title: { fontSize: fontSize.md, fontWeight: '700', color: colors.text },
-    struck: { color: colors.textFaint, textDecorationLine: 'line-through' },
+    struck: { color: colors.textMuted, textDecorationLine: 'line-through' },
     description: { fontSize: fontSize.xs, color: colors.textMuted },
     tags: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs },
     amount: { fontSize: fontSize.md, fontWeight: '800', color: colors.text },

@@ -181,7 +181,7 @@ const useStyles = makeStyles(({ colors, ink }) =>
     monthly: { fontSize: fontSize.sm, color: colors.textMuted, fontWeight: '600' },
     monthlyValue: { fontSize: fontSize.sm, color: ink.accent, fontWeight: '800' },
     title: { fontSize: fontSize.md, fontWeight: '700', color: colors.text },
-    faded: { color: colors.textFaint },
+    faded: { color: colors.textMuted },
     tags: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.xs },
     meta: { fontSize: fontSize.xs, color: colors.textMuted, fontWeight: '600' },
     amount: { fontSize: fontSize.md, fontWeight: '800', color: colors.text },

@@ -42,7 +42,7 @@ export const MetaCard = memo(function MetaCard({
   onDelete,
 }: MetaCardProps) {
   const styles = useStyles();
-  const { colors } = useTheme();
+  const { colors, ink } = useTheme();
   const look = categoryStyle(meta.categoria, categoryStyles);
   const figures = goalFigures(meta, availableCents, today);
   const name = meta.nombre || '—';
@@ -76,8 +76,8 @@ export const MetaCard = memo(function MetaCard({
       {menuOpen ? (
         <View style={styles.menu} accessibilityRole="menu">
           <MenuItem icon="history" text="Historial" color={colors.text} onPress={() => onHistory(meta)} />
-          <MenuItem icon="pencil-outline" text="Editar" color={colors.accent} onPress={() => onEdit(meta)} />
-          <MenuItem icon="trash-can-outline" text="Eliminar" color={colors.danger} onPress={() => onDelete(meta)} />
+          <MenuItem icon="pencil-outline" text="Editar" color={ink.accent} onPress={() => onEdit(meta)} />
+          <MenuItem icon="trash-can-outline" text="Eliminar" color={ink.danger} onPress={() => onDelete(meta)} />
         </View>
       ) : null}
 

@@ -9,7 +9,7 @@ import type { ChosenStyle } from '@/screens/forms/OptionStylePicker';
 import { TextInputBox } from '@/screens/forms/TextInputBox';
 import { Dialog, DialogField, DialogNotice } from '@/screens/ui/Dialog';
 import { iconOf } from '@/screens/ui/icons';
-import { mix, readableOn } from '@/screens/theme/contrast';
+import { filledWith, mix, readableOn } from '@/screens/theme/contrast';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import {
@@ -48,7 +48,7 @@ const CLOSED_PANEL: Panel = { open: false, name: '', style: NEW_CATEGORY_STYLE }
  */
 export function MetaFormDialog({ visible, editing, initial, categories, categoryStyles, onAddCategory, onSave, onClose }: MetaFormDialogProps) {
   const styles = useStyles();
-  const { colors } = useTheme();
+  const { colors, ink } = useTheme();
   const [form, setForm] = useState<GoalForm>(initial);
   const [flagged, setFlagged] = useState<readonly GoalField[]>([]);
   const [message, setMessage] = useState<string | null>(null);
@@ -78,6 +78,7 @@ export function MetaFormDialog({ visible, editing, initial, categories, category
     setPanel(CLOSED_PANEL);
   };
   const panelName = normalizeOptionText(panel.name);
+  const addLook = filledWith(panel.style.color, colors.onAccent);
   const addCategory = async () => {
     if (panelName === '') return;
     await onAddCategory(panelName, panel.style);
@@ -126,7 +127,8 @@ export function MetaFormDialog({ visible, editing, initial, categories, category
           {shownCategories.map((categoria) => {
             const look = categoryStyle(categoria, categoryStyles);
             const chosen = categoria === form.categoria;
-            const ink = chosen ? readableOn(colors.onAccent, look.color) : colors.text;
+            const filled = filledWith(look.color, colors.onAccent);
+            const ink = chosen ? filled.text : colors.text;
             return (
               <Pressable
                 key={categoria}
@@ -135,7 +137,7 @@ export function MetaFormDialog({ visible, editing, initial, categories, category
                 accessibilityLabel={categoria}
                 accessibilityState={{ checked: chosen }}
                 aria-checked={chosen}
-                style={[styles.chip, chosen && { backgroundColor: look.color, borderColor: look.color }]}
+                style={[styles.chip, chosen && { backgroundColor: filled.background, borderColor: filled.background }]}
               >
                 <MaterialCommunityIcons name={iconOf(look.icon, 'star')} size={18} color={chosen ? ink : look.color} />
                 <Text style={[styles.chipText, { color: ink }]}>{categoria}</Text>
@@ -149,7 +151,7 @@ export function MetaFormDialog({ visible, editing, initial, categories, category
             accessibilityState={{ expanded: panel.open }}
             style={[styles.chip, styles.chipNew, panel.open && styles.chipNewOpen]}
           >
-            <MaterialCommunityIcons name="plus" size={18} color={colors.accent} />
+            <MaterialCommunityIcons name="plus" size={18} color={ink.accent} />
             <Text style={[styles.chipText, styles.chipNewText]}>Nueva</Text>
           </Pressable>
         </ScrollView>
@@ -178,10 +180,10 @@ export function MetaFormDialog({ visible, editing, initial, categories, category
             disabled={panelName === ''}
             accessibilityRole="button"
             accessibilityState={{ disabled: panelName === '' }}
-            style={[styles.add, { backgroundColor: panel.style.color }, panelName === '' && styles.addDisabled]}
+            style={[styles.add, { backgroundColor: addLook.background }, panelName === '' && styles.addDisabled]}
           >
-            <MaterialCommunityIcons name={iconOf(panel.style.icon, 'star')} size={18} color={readableOn(colors.onAccent, panel.style.color)} />
-            <Text style={[styles.addText, { color: readableOn(colors.onAccent, panel.style.color) }]} numberOfLines={1}>
+            <MaterialCommunityIcons name={iconOf(panel.style.icon, 'star')} size={18} color={addLook.text} />
+            <Text style={[styles.addText, { color: addLook.text }]} numberOfLines={1}>
               {panelName === '' ? 'Escribe un nombre' : `Agregar "${panelName}"`}
             </Text>
           </Pressable>
@@ -204,6 +206,7 @@ export function MetaFormDialog({ visible, editing, initial, categories, category
           {GOAL_PRIORITY_NAMES.map((prioridad) => {
             const chosen = prioridad === form.prioridad;
             const color = priorityColor(prioridad);
+            const filled = filledWith(color, colors.onAccent);
             return (
               <Pressable
                 key={prioridad}
@@ -212,9 +215,9 @@ export function MetaFormDialog({ visible, editing, initial, categories, category
                 accessibilityLabel={`Prioridad ${prioridad}`}
                 accessibilityState={{ checked: chosen }}
                 aria-checked={chosen}
-                style={[styles.priority, chosen ? { backgroundColor: color, borderColor: color } : { borderColor: mix(color, colors.surface, 0.5) }]}
+                style={[styles.priority, chosen ? { backgroundColor: filled.background, borderColor: filled.background } : { borderColor: mix(color, colors.surface, 0.5) }]}
               >
-                <Text style={[styles.priorityText, { color: chosen ? readableOn(colors.onAccent, color) : readableOn(color, colors.surface) }]}>
+                <Text style={[styles.priorityText, { color: chosen ? filled.text : readableOn(color, colors.surface) }]}>
                   {prioridad}
                 </Text>
               </Pressable>
@@ -236,7 +239,7 @@ export function MetaFormDialog({ visible, editing, initial, categories, category
   );
 }
 
-const useStyles = makeStyles(({ colors }) =>
+const useStyles = makeStyles(({ colors, ink }) =>
   StyleSheet.create({
     strip: { gap: space.xs, paddingVertical: space.xxs },
     chip: {
@@ -253,7 +256,7 @@ const useStyles = makeStyles(({ colors }) =>
     chipText: { fontSize: fontSize.sm, fontWeight: '700' },
     chipNew: { borderStyle: 'dashed', borderColor: colors.accent, backgroundColor: colors.surface },
     chipNewOpen: { backgroundColor: colors.accentSoft },
-    chipNewText: { color: colors.accent },
+    chipNewText: { color: ink.accent },
     panel: { gap: space.sm, padding: space.md, borderRadius: radius.md, backgroundColor: colors.surfaceMuted },
     add: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: space.xs, minHeight: TOUCH_TARGET, borderRadius: radius.md, paddingHorizontal: space.md },
     addDisabled: { opacity: 0.5 },

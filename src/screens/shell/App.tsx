@@ -1,15 +1,19 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppProvider } from '@/app/AppProvider';
 import { AlertHost } from '@/platform/alert';
+import type { AlertColors } from '@/platform/alert/types';
 import { appUpdate } from '@/platform/appUpdate';
+import { pageTheme } from '@/platform/pageTheme';
 import { signedInUser } from '@/app/storeLifecycle';
 import { AuthProvider, useAuth } from '@/server/AuthProvider';
 import { DisplayPrefsProvider } from '@/app/DisplayPrefsProvider';
 import { AppThemeProvider } from '@/screens/theme/AppThemeProvider';
 import { useTheme } from '@/screens/theme/useTheme';
+import type { Theme } from '@/screens/theme/useTheme';
 import { RootScreen } from './RootScreen';
 import { UpdateNotice } from './UpdateNotice';
 
@@ -25,9 +29,30 @@ function AppStateForUser({ children }: { children: ReactNode }) {
   );
 }
 
-/** The screens on the theme's background, with the status bar's content in the theme's contrast. */
+/** The in-app alerts in the theme's colours. */
+function alertColors({ colors, ink }: Theme): AlertColors {
+  return {
+    backdrop: colors.backdrop,
+    surface: colors.surface,
+    title: colors.text,
+    text: colors.textMuted,
+    separator: colors.border,
+    pressed: colors.surfaceMuted,
+    button: ink.accent,
+    destructive: ink.danger,
+  };
+}
+
+/**
+ * The screens and alerts on the theme's background, with the status bar's content and the page
+ * around the app in the theme's colours.
+ */
 function ThemedRoot() {
   const theme = useTheme();
+  const alerts = useMemo(() => alertColors(theme), [theme]);
+  useEffect(() => {
+    pageTheme.apply({ dark: theme.dark, background: theme.colors.surface });
+  }, [theme]);
   return (
     <>
       {/* Edge to edge: the status bar shows the app's own top behind its content. */}
@@ -36,6 +61,7 @@ function ThemedRoot() {
         <RootScreen />
         <UpdateNotice updated={appUpdate.updated()} />
       </View>
+      <AlertHost colors={alerts} />
     </>
   );
 }
@@ -49,7 +75,6 @@ export function App() {
           <ThemedRoot />
         </AppStateForUser>
       </AuthProvider>
-      <AlertHost />
     </SafeAreaProvider>
   );
 }

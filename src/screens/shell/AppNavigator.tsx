@@ -6,6 +6,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ConexionScreen } from '@/pet/ConexionScreen';
+import { useReducedMotion } from '@/platform/animation/useReducedMotion';
 import { useAuth } from '@/server/AuthProvider';
 import { useTheme } from '@/screens/theme/useTheme';
 import type { Theme } from '@/screens/theme/useTheme';
@@ -107,6 +108,7 @@ export function TabNavigator() {
   const insets = useSafeAreaInsets();
   const bottomStrip = Math.max(insets.bottom, 10);
   const closeSettings = () => setSettingsOpen(false);
+  const reducedMotion = useReducedMotion();
 
   return (
     <>
@@ -146,7 +148,7 @@ export function TabNavigator() {
       </Tab.Navigator>
       <Modal
         visible={settingsOpen}
-        animationType="slide"
+        animationType={reducedMotion ? 'none' : 'slide'}
         presentationStyle="pageSheet"
         onRequestClose={closeSettings}
       >

@@ -84,13 +84,13 @@ export function ChangePinView({ onDone }: { onDone: () => void }) {
   );
 }
 
-const useStyles = makeStyles(({ colors }) =>
+const useStyles = makeStyles(({ colors, ink }) =>
   StyleSheet.create({
     view: { flex: 1, alignItems: 'center', paddingHorizontal: space.xxl, paddingTop: space.xxxl * 2 },
     prompt: { fontSize: fontSize.xl, fontWeight: '700', color: colors.text, textAlign: 'center' },
     pin: { marginTop: space.xxl },
-    error: { fontSize: fontSize.md, color: colors.danger, marginTop: space.md },
+    error: { fontSize: fontSize.md, color: ink.danger, marginTop: space.md },
     link: { minHeight: TOUCH_TARGET, justifyContent: 'center', marginTop: space.xl, paddingHorizontal: space.md },
-    linkText: { fontSize: fontSize.md, color: colors.accent, textAlign: 'center' },
+    linkText: { fontSize: fontSize.md, color: ink.accent, textAlign: 'center' },
   }),
 );

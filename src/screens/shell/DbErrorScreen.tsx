@@ -1,10 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { fontSize, space } from '@/screens/theme/tokens';
+import { makeStyles } from '@/screens/theme/useTheme';
 
 export type DbErrorScreenProps = { error: string };
 
 /** The user's encrypted store would not open: nothing is deleted or retried, so there is no button. */
 export function DbErrorScreen({ error }: DbErrorScreenProps) {
+  const styles = useStyles();
   return (
     <SafeAreaView style={styles.screen}>
       <View style={styles.content}>
@@ -21,10 +24,12 @@ export function DbErrorScreen({ error }: DbErrorScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { flex: 1, justifyContent: 'center', paddingHorizontal: 28 },
-  title: { fontSize: 22, fontWeight: '700', color: '#1C1C1E', marginBottom: 12 },
-  body: { fontSize: 15, lineHeight: 22, color: '#3C3C43', marginBottom: 16 },
-  error: { fontSize: 14, lineHeight: 20, color: '#FF3B30' },
-});
+const useStyles = makeStyles(({ colors, ink }) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.surface },
+    content: { flex: 1, justifyContent: 'center', paddingHorizontal: 28 },
+    title: { fontSize: 22, fontWeight: '700', color: colors.text, marginBottom: space.md },
+    body: { fontSize: fontSize.md, lineHeight: 22, color: colors.text, marginBottom: space.lg },
+    error: { fontSize: 14, lineHeight: 20, color: ink.danger },
+  }),
+);

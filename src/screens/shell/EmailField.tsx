@@ -1,6 +1,7 @@
 import type { Ref } from 'react';
 import { Text, TextInput } from 'react-native';
-import { entryStyles as styles } from './entryStyles';
+import { useTheme } from '@/screens/theme/useTheme';
+import { useEntryStyles } from './entryStyles';
 
 export type EmailFieldProps = {
   value: string;
@@ -12,6 +13,8 @@ export type EmailFieldProps = {
 
 /** The labelled e-mail field of the entry screens, with the keyboard and autofill of an address. */
 export function EmailField({ value, onChangeText, onSubmitEditing, inputRef }: EmailFieldProps) {
+  const styles = useEntryStyles();
+  const { colors } = useTheme();
   return (
     <>
       <Text style={styles.label}>Correo</Text>
@@ -21,6 +24,7 @@ export function EmailField({ value, onChangeText, onSubmitEditing, inputRef }: E
         value={value}
         onChangeText={onChangeText}
         placeholder="tu@correo.com"
+        placeholderTextColor={colors.textMuted}
         keyboardType="email-address"
         inputMode="email"
         autoCapitalize="none"

@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, Text } from 'react-native';
-import { entryStyles as styles } from './entryStyles';
+import { useTheme } from '@/screens/theme/useTheme';
+import { useEntryStyles } from './entryStyles';
 
 export type EntryButtonProps = {
   label: string;
@@ -11,6 +12,8 @@ export type EntryButtonProps = {
 
 /** The main button of an entry screen. */
 export function EntryButton({ label, onPress, disabled, busy }: EntryButtonProps) {
+  const styles = useEntryStyles();
+  const { colors } = useTheme();
   return (
     <Pressable
       onPress={onPress}
@@ -20,7 +23,7 @@ export function EntryButton({ label, onPress, disabled, busy }: EntryButtonProps
       accessibilityState={{ disabled, busy }}
       style={[styles.button, disabled && styles.buttonDisabled]}
     >
-      {busy ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.buttonText}>{label}</Text>}
+      {busy ? <ActivityIndicator color={colors.onAccent} /> : <Text style={styles.buttonText}>{label}</Text>}
     </Pressable>
   );
 }

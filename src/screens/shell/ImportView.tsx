@@ -113,7 +113,7 @@ const useStyles = makeStyles(({ colors }) =>
     field: {
       minHeight: 200,
       borderWidth: 1,
-      borderColor: colors.border,
+      borderColor: colors.control,
       borderRadius: radius.md,
       backgroundColor: colors.surface,
       padding: space.md,

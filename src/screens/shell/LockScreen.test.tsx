@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AuthProvider } from '@/server/AuthProvider';
 import { TEST_USER, createAuthDouble } from '@/test-support/authDouble';
 import type { AuthDouble } from '@/test-support/authDouble';
+import { LIGHT } from '@/screens/theme/tokens';
 import { LockScreen } from './LockScreen';
 
 // The app's own auth state reaches for the platform's services; these tests hand in a double.
@@ -49,7 +50,8 @@ function expectCircles(states: ('filled' | 'wrong' | 'next' | 'empty')[]) {
       filled: { backgroundColor: BLUE },
       wrong: { backgroundColor: RED },
       next: { borderColor: BLUE, backgroundColor: 'transparent' },
-      empty: { borderColor: '#C7C7CC', backgroundColor: 'transparent' },
+      // Deepened from the lighter grey to 3:1 against the screen, as every control's edge.
+      empty: { borderColor: LIGHT.control, backgroundColor: 'transparent' },
     }[state];
     expect(circle(index)).toHaveStyle(style);
   });

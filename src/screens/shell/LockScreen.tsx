@@ -4,6 +4,8 @@ import type { TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PiluAnim } from '@/pet/PiluAnim';
 import { useAuth } from '@/server/AuthProvider';
+import { fontSize, space, TOUCH_TARGET } from '@/screens/theme/tokens';
+import { makeStyles } from '@/screens/theme/useTheme';
 import { nextTickIn, pinWaitText } from './lockRules';
 import { PinField } from './PinField';
 import { PIN_LENGTH, pinDigits } from './pinDigits';
@@ -15,6 +17,7 @@ export const WRONG_PIN_MS = 800;
 
 /** The PIN lock: the only way on is the user's PIN; after repeated wrong ones it takes none for a while. */
 export function LockScreen() {
+  const styles = useStyles();
   const { user, unlock, pinWaitUntil } = useAuth();
   const [pin, setPin] = useState('');
   const [mismatch, setMismatch] = useState(false);
@@ -90,7 +93,7 @@ export function LockScreen() {
           <Text style={styles.error}>PIN incorrecto, intenta de nuevo</Text>
         ) : null}
         {waitText === null ? (
-          <Pressable onPress={focusInput} accessibilityRole="button" hitSlop={8}>
+          <Pressable onPress={focusInput} accessibilityRole="button" style={styles.linkTarget}>
             <Text style={styles.link}>Toca aquí si no aparece el teclado</Text>
           </Pressable>
         ) : null}
@@ -99,12 +102,15 @@ export function LockScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  greeting: { fontSize: 24, fontWeight: '700', color: '#1C1C1E', marginTop: 16 },
-  prompt: { fontSize: 15, color: '#6B7280', marginTop: 6 },
-  pin: { marginTop: 24 },
-  error: { fontSize: 14, color: '#FF3B30', marginTop: 12, textAlign: 'center' },
-  link: { fontSize: 14, color: '#007AFF', marginTop: 24 },
-});
+const useStyles = makeStyles(({ colors, ink }) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.surface },
+    content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
+    greeting: { fontSize: 24, fontWeight: '700', color: colors.text, marginTop: space.lg },
+    prompt: { fontSize: fontSize.md, color: colors.textMuted, marginTop: 6 },
+    pin: { marginTop: space.xxl },
+    error: { fontSize: 14, color: ink.danger, marginTop: space.md, textAlign: 'center' },
+    linkTarget: { minHeight: TOUCH_TARGET, justifyContent: 'center', paddingHorizontal: space.sm, marginTop: space.md },
+    link: { fontSize: 14, color: ink.accent },
+  }),
+);

@@ -2,15 +2,18 @@ import { useRef, useState } from 'react';
 import { Pressable, Text, TextInput } from 'react-native';
 import { EMAIL_PATTERN, authErrorMessage } from '@/server/authState';
 import { useAuth } from '@/server/AuthProvider';
+import { useTheme } from '@/screens/theme/useTheme';
 import { EmailField } from './EmailField';
 import { EntryButton } from './EntryButton';
 import { EntryForm } from './EntryForm';
-import { entryStyles as styles } from './entryStyles';
+import { useEntryStyles } from './entryStyles';
 
 export type LoginScreenProps = { onBack: () => void; onRegister: () => void };
 
 /** Signs in with an e-mail account; success signs the user in and the root moves on. */
 export function LoginScreen({ onBack, onRegister }: LoginScreenProps) {
+  const styles = useEntryStyles();
+  const { colors } = useTheme();
   const { loginWithPassword } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -57,6 +60,7 @@ export function LoginScreen({ onBack, onRegister }: LoginScreenProps) {
           setError('');
         }}
         placeholder="Tu contraseña"
+        placeholderTextColor={colors.textMuted}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
@@ -70,7 +74,7 @@ export function LoginScreen({ onBack, onRegister }: LoginScreenProps) {
 
       <EntryButton label="Entrar" onPress={() => void handleLogin()} disabled={!canSubmit} busy={busy} />
 
-      <Pressable onPress={onRegister} accessibilityRole="button">
+      <Pressable onPress={onRegister} accessibilityRole="button" style={styles.linkTarget}>
         <Text style={styles.link}>¿No tienes cuenta? Crear una</Text>
       </Pressable>
     </EntryForm>

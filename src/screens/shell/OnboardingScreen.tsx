@@ -2,10 +2,11 @@ import { useRef, useState } from 'react';
 import { Pressable, Text, TextInput } from 'react-native';
 import { EMAIL_PATTERN, MIN_PASSWORD, authErrorMessage } from '@/server/authState';
 import { useAuth } from '@/server/AuthProvider';
+import { useTheme } from '@/screens/theme/useTheme';
 import { EmailField } from './EmailField';
 import { EntryButton } from './EntryButton';
 import { EntryForm } from './EntryForm';
-import { entryStyles as styles } from './entryStyles';
+import { useEntryStyles } from './entryStyles';
 import { PinField } from './PinField';
 import { PIN_LENGTH, pinDigits } from './pinDigits';
 
@@ -13,6 +14,8 @@ export type OnboardingScreenProps = { onBack?: () => void };
 
 /** Creates an e-mail account; success signs the user in and the root moves on. */
 export function OnboardingScreen({ onBack }: OnboardingScreenProps) {
+  const styles = useEntryStyles();
+  const { colors } = useTheme();
   const { registerAccount } = useAuth();
   const [nombre, setNombre] = useState('');
   const [email, setEmail] = useState('');
@@ -64,6 +67,7 @@ export function OnboardingScreen({ onBack }: OnboardingScreenProps) {
         value={nombre}
         onChangeText={edit(setNombre)}
         placeholder="Tu nombre"
+        placeholderTextColor={colors.textMuted}
         autoCapitalize="words"
         autoComplete="name"
         returnKeyType="next"
@@ -84,6 +88,7 @@ export function OnboardingScreen({ onBack }: OnboardingScreenProps) {
         value={password}
         onChangeText={edit(setPassword)}
         placeholder={`Mínimo ${MIN_PASSWORD} caracteres`}
+        placeholderTextColor={colors.textMuted}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
@@ -114,6 +119,7 @@ export function OnboardingScreen({ onBack }: OnboardingScreenProps) {
             setError('');
           }}
           accessibilityRole="button"
+          style={styles.linkTarget}
         >
           <Text style={styles.removeLink}>Quitar PIN</Text>
         </Pressable>

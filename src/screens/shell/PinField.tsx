@@ -1,5 +1,7 @@
 import type { Ref } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { space, TOUCH_TARGET } from '@/screens/theme/tokens';
+import { makeStyles } from '@/screens/theme/useTheme';
 import { PIN_LENGTH } from './pinDigits';
 
 export type PinFieldProps = {
@@ -15,9 +17,6 @@ export type PinFieldProps = {
   testID?: string;
 };
 
-const BLUE = '#007AFF';
-const RED = '#FF3B30';
-
 /** Four circles over a hidden four-digit field. */
 export function PinField({
   value,
@@ -28,6 +27,7 @@ export function PinField({
   onPressCircles,
   testID = 'pin',
 }: PinFieldProps) {
+  const styles = useStyles();
   return (
     <View style={styles.wrap}>
       <Pressable
@@ -67,19 +67,22 @@ export function PinField({
         autoComplete="off"
         autoCorrect={false}
         importantForAutofill="no"
+        accessibilityLabel="PIN"
         style={styles.hiddenInput}
       />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  wrap: { alignItems: 'center' },
-  row: { flexDirection: 'row', gap: 18, paddingVertical: 8 },
-  circle: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, borderColor: '#C7C7CC', backgroundColor: 'transparent' },
-  next: { borderColor: BLUE },
-  filled: { borderColor: BLUE, backgroundColor: BLUE },
-  filledWrong: { borderColor: RED, backgroundColor: RED },
-  // Kept focusable but out of sight: the circles are what the user sees.
-  hiddenInput: { position: 'absolute', width: 1, height: 1, opacity: 0 },
-});
+const useStyles = makeStyles(({ colors }) =>
+  StyleSheet.create({
+    wrap: { alignItems: 'center' },
+    row: { flexDirection: 'row', alignItems: 'center', gap: 18, minHeight: TOUCH_TARGET, paddingHorizontal: space.sm },
+    circle: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, borderColor: colors.control, backgroundColor: 'transparent' },
+    next: { borderColor: colors.accent },
+    filled: { borderColor: colors.accent, backgroundColor: colors.accent },
+    filledWrong: { borderColor: colors.danger, backgroundColor: colors.danger },
+    // Kept focusable but out of sight: the circles are what the user sees.
+    hiddenInput: { position: 'absolute', width: 1, height: 1, opacity: 0 },
+  }),
+);

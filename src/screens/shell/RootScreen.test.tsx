@@ -8,6 +8,7 @@ import type { AppState } from '@/app/appState';
 import { AuthProvider } from '@/server/AuthProvider';
 import { TEST_USER, createAuthDouble } from '@/test-support/authDouble';
 import type { AuthDouble } from '@/test-support/authDouble';
+import { LIGHT_THEME } from '@/screens/theme/useTheme';
 import { RootScreen } from './RootScreen';
 
 // The navigator is not under test here: its own tests cover it.
@@ -115,7 +116,7 @@ describe('a signed-in user sees loading, error, lock or the app', () => {
     app.host.setLifecycle({ dbError: 'file is not a database' });
     await showRoot();
     expect(screen.getByText('No se pudo abrir tu información')).toBeOnTheScreen();
-    expect(screen.getByText('file is not a database')).toHaveStyle({ color: '#FF3B30' });
+    expect(screen.getByText('file is not a database')).toHaveStyle({ color: LIGHT_THEME.ink.danger });
     expect(screen.queryByText(LOCK)).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();
   });

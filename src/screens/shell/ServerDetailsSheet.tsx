@@ -124,7 +124,7 @@ export function ServerDetailsSheet(props: ServerDetailsSheetProps) {
   );
 }
 
-const useStyles = makeStyles(({ colors }) =>
+const useStyles = makeStyles(({ colors, ink }) =>
   StyleSheet.create({
     body: { paddingHorizontal: space.xl, paddingTop: space.md, paddingBottom: space.xxl },
     detail: { paddingVertical: space.sm },
@@ -151,7 +151,7 @@ const useStyles = makeStyles(({ colors }) =>
       justifyContent: 'center',
       backgroundColor: colors.dangerSoft,
     },
-    discardText: { fontSize: fontSize.sm, fontWeight: '700', color: colors.danger },
+    discardText: { fontSize: fontSize.sm, fontWeight: '700', color: ink.danger },
     pressed: { opacity: 0.6 },
   }),
 );

@@ -55,7 +55,7 @@ export function SettingsRow({ icon, label, onPress, danger = false, opens = fals
   );
 }
 
-const useStyles = makeStyles(({ colors }) =>
+const useStyles = makeStyles(({ colors, ink }) =>
   StyleSheet.create({
     section: { marginTop: space.xl },
     sectionTitle: {
@@ -78,6 +78,6 @@ const useStyles = makeStyles(({ colors }) =>
     divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
     pressed: { backgroundColor: colors.surfaceMuted },
     label: { flex: 1, fontSize: fontSize.md, fontWeight: '500', color: colors.text },
-    labelDanger: { color: colors.danger },
+    labelDanger: { color: ink.danger },
   }),
 );

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { deviceZone } from '@/core/dates';
@@ -101,10 +102,11 @@ function ProfileSection() {
   );
 }
 
-/** "Apariencia": the theme, the phone's own setting or one chosen here. */
+/** "Apariencia": the theme, the phone's own setting or one chosen here, and the hidden amounts. */
 function AppearanceSection() {
   const styles = useStyles();
-  const { theme, setTheme } = useDisplayPrefs();
+  const { colors } = useTheme();
+  const { theme, setTheme, hideAmounts, setHideAmounts } = useDisplayPrefs();
   return (
     <SettingsSection title="Apariencia">
       <View style={styles.segments} accessibilityRole="radiogroup" accessibilityLabel="Tema">
@@ -127,6 +129,23 @@ function AppearanceSection() {
           );
         })}
       </View>
+      <Pressable
+        onPress={() => void setHideAmounts(!hideAmounts)}
+        accessibilityRole="switch"
+        accessibilityLabel={SETTINGS_TEXTS.hideAmounts}
+        accessibilityState={{ checked: hideAmounts }}
+        aria-checked={hideAmounts}
+        style={({ pressed }) => [styles.switchRow, pressed && styles.pressed]}
+      >
+        <MaterialCommunityIcons name={hideAmounts ? 'eye-off-outline' : 'eye-outline'} size={22} color={colors.accent} />
+        <View style={styles.switchText}>
+          <Text style={styles.switchLabel}>{SETTINGS_TEXTS.hideAmounts}</Text>
+          <Text style={styles.switchHint}>{SETTINGS_TEXTS.hideAmountsHint}</Text>
+        </View>
+        <View style={[styles.track, hideAmounts && styles.trackOn]}>
+          <View style={[styles.thumb, hideAmounts && styles.thumbOn]} />
+        </View>
+      </Pressable>
     </SettingsSection>
   );
 }
@@ -308,7 +327,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
   );
 }
 
-const useStyles = makeStyles(({ colors }) =>
+const useStyles = makeStyles(({ colors, fill }) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
     header: {
@@ -335,7 +354,7 @@ const useStyles = makeStyles(({ colors }) =>
       minWidth: 0,
       minHeight: TOUCH_TARGET + space.xs,
       borderWidth: 1,
-      borderColor: colors.border,
+      borderColor: colors.control,
       borderRadius: radius.md,
       paddingHorizontal: space.md,
       fontSize: fontSize.md,
@@ -353,10 +372,28 @@ const useStyles = makeStyles(({ colors }) =>
       paddingHorizontal: space.xs,
       borderRadius: radius.md,
     },
-    segmentSelected: { backgroundColor: colors.accent },
+    segmentSelected: { backgroundColor: fill.accent },
     segmentText: { fontSize: fontSize.sm, fontWeight: '600', color: colors.text, textAlign: 'center' },
     segmentTextSelected: { color: colors.onAccent },
-    version: { textAlign: 'center', fontSize: fontSize.sm, color: colors.textFaint, marginTop: space.xxl },
+    switchRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: space.md,
+      minHeight: TOUCH_TARGET + space.sm,
+      paddingHorizontal: space.lg,
+      paddingVertical: space.sm,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: colors.border,
+    },
+    pressed: { backgroundColor: colors.surfaceMuted },
+    switchText: { flex: 1, gap: space.xxs },
+    switchLabel: { fontSize: fontSize.md, color: colors.text },
+    switchHint: { fontSize: fontSize.sm, color: colors.textMuted },
+    track: { width: 44, height: 26, borderRadius: 13, padding: 3, backgroundColor: colors.control },
+    trackOn: { backgroundColor: fill.accent },
+    thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: colors.onAccent },
+    thumbOn: { transform: [{ translateX: 18 }] },
+    version: { textAlign: 'center', fontSize: fontSize.sm, color: colors.textMuted, marginTop: space.xxl },
     storage: {
       fontSize: fontSize.sm,
       color: colors.textMuted,

@@ -2,10 +2,15 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '@/app/AppProvider';
 import { useAuth } from '@/server/AuthProvider';
+import { readableOn } from '@/screens/theme/contrast';
+import { TOUCH_TARGET } from '@/screens/theme/tokens';
+import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import { syncBadgeText, syncIconFor } from './syncIconFor';
 
 /** The header's cloud: whether changes reached the server, how many wait, whether some were refused. */
 export function SyncStatusIcon() {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const { sync } = useApp();
   const { setSettingsOpen } = useAuth();
   const state = sync.state;
@@ -25,13 +30,18 @@ export function SyncStatusIcon() {
   return (
     <Pressable
       onPress={handlePress}
-      hitSlop={8}
       style={styles.target}
       accessibilityRole="button"
       accessibilityLabel="Sincronizar"
       testID="sync-status-icon"
     >
-      <MaterialCommunityIcons name={shown.icon} size={24} color={shown.color} testID={`sync-icon-${shown.icon}`} />
+      {/* The status colour, deepened where the header's own colour would leave it faint. */}
+      <MaterialCommunityIcons
+        name={shown.icon}
+        size={24}
+        color={readableOn(shown.color, colors.surface, 3)}
+        testID={`sync-icon-${shown.icon}`}
+      />
       {badge ? (
         <View style={styles.badge} testID="sync-badge">
           <Text style={styles.badgeText}>{badge}</Text>
@@ -41,19 +51,21 @@ export function SyncStatusIcon() {
   );
 }
 
-const styles = StyleSheet.create({
-  target: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
-  badge: {
-    position: 'absolute',
-    top: 0,
-    right: -4,
-    minWidth: 16,
-    height: 16,
-    borderRadius: 8,
-    paddingHorizontal: 3,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#FF9500',
-  },
-  badgeText: { fontSize: 10, fontWeight: '700', color: '#FFFFFF' },
-});
+const useStyles = makeStyles(({ colors, fill }) =>
+  StyleSheet.create({
+    target: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
+    badge: {
+      position: 'absolute',
+      top: 2,
+      right: 0,
+      minWidth: 16,
+      height: 16,
+      borderRadius: 8,
+      paddingHorizontal: 3,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: fill.warning,
+    },
+    badgeText: { fontSize: 10, fontWeight: '700', color: colors.onAccent },
+  }),
+);

@@ -9,12 +9,16 @@ import { PiluAnim } from '@/pet/PiluAnim';
 import { createWelcomeGreeting } from '@/pet/welcomeGreeting';
 import { authErrorMessage } from '@/server/authState';
 import { useAuth } from '@/server/AuthProvider';
+import { fontSize, space } from '@/screens/theme/tokens';
+import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import { googleFailureAlert } from './welcomeRules';
 
 export type WelcomeScreenProps = { onRegister: () => void; onLogin: () => void };
 
 /** The first screen of someone not signed in: Google, the last known user or e-mail, or a new account. */
 export function WelcomeScreen({ onRegister, onLogin }: WelcomeScreenProps) {
+  const styles = useStyles();
+  const { colors, ink } = useTheme();
   const { user, loginWithGoogle, loginExisting } = useAuth();
   const [busy, setBusy] = useState(false);
 
@@ -61,9 +65,9 @@ export function WelcomeScreen({ onRegister, onLogin }: WelcomeScreenProps) {
           style={[styles.google, busy && styles.dimmed]}
         >
           {busy ? (
-            <ActivityIndicator color="#1C1C1E" />
+            <ActivityIndicator color={colors.text} />
           ) : (
-            <MaterialCommunityIcons name="google" size={22} color="#1C1C1E" />
+            <MaterialCommunityIcons name="google" size={22} color={colors.text} />
           )}
           <Text style={styles.googleText}>{busy ? 'Conectando...' : 'Continuar con Google'}</Text>
         </Pressable>
@@ -72,7 +76,7 @@ export function WelcomeScreen({ onRegister, onLogin }: WelcomeScreenProps) {
           <Pressable onPress={handleContinue} accessibilityRole="button" style={styles.main}>
             <View style={styles.avatar}>
               {user.provider === 'google' ? (
-                <MaterialCommunityIcons name="google" size={20} color="#FFFFFF" />
+                <MaterialCommunityIcons name="google" size={20} color={colors.onAccent} />
               ) : (
                 <Text style={styles.avatarText}>{initial}</Text>
               )}
@@ -81,23 +85,23 @@ export function WelcomeScreen({ onRegister, onLogin }: WelcomeScreenProps) {
               <Text style={styles.mainHint}>Continuar como</Text>{' '}
               <Text style={styles.mainText}>{user.nombre}</Text>
             </Text>
-            <MaterialCommunityIcons name="chevron-right" size={24} color="#FFFFFF" />
+            <MaterialCommunityIcons name="chevron-right" size={24} color={colors.onAccent} />
           </Pressable>
         ) : (
           <Pressable onPress={onLogin} accessibilityRole="button" style={styles.main}>
             <View style={styles.avatar}>
-              <MaterialCommunityIcons name="login" size={20} color="#FFFFFF" />
+              <MaterialCommunityIcons name="login" size={20} color={colors.onAccent} />
             </View>
             <View style={styles.mainColumn}>
               <Text style={styles.mainHint}>¿Ya tienes cuenta?</Text>
               <Text style={styles.mainText}>Iniciar sesión</Text>
             </View>
-            <MaterialCommunityIcons name="chevron-right" size={24} color="#FFFFFF" />
+            <MaterialCommunityIcons name="chevron-right" size={24} color={colors.onAccent} />
           </Pressable>
         )}
 
         <Pressable onPress={onRegister} accessibilityRole="button" style={styles.secondary}>
-          <MaterialCommunityIcons name="account-plus-outline" size={22} color="#007AFF" />
+          <MaterialCommunityIcons name="account-plus-outline" size={22} color={ink.accent} />
           <Text style={styles.secondaryText}>Crear cuenta</Text>
         </Pressable>
 
@@ -107,58 +111,60 @@ export function WelcomeScreen({ onRegister, onLogin }: WelcomeScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 24 },
-  hero: { alignItems: 'center', marginBottom: 28 },
-  name: { fontSize: 34, fontWeight: '800', color: '#007AFF', marginTop: 8 },
-  tagline: { fontSize: 16, color: '#6B7280', marginTop: 4 },
-  google: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 10,
-    minHeight: 52,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: '#D1D5DB',
-    backgroundColor: '#FFFFFF',
-  },
-  dimmed: { opacity: 0.6 },
-  googleText: { fontSize: 16, fontWeight: '600', color: '#1C1C1E' },
-  main: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    marginTop: 12,
-    minHeight: 60,
-    paddingHorizontal: 14,
-    borderRadius: 14,
-    backgroundColor: '#007AFF',
-  },
-  avatar: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.25)',
-  },
-  avatarText: { fontSize: 17, fontWeight: '700', color: '#FFFFFF' },
-  mainLine: { flex: 1 },
-  mainColumn: { flex: 1 },
-  mainHint: { fontSize: 11, fontWeight: '600', color: 'rgba(255,255,255,0.85)', textTransform: 'uppercase', letterSpacing: 0.5 },
-  mainText: { fontSize: 17, fontWeight: '700', color: '#FFFFFF' },
-  secondary: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    marginTop: 12,
-    minHeight: 52,
-    borderRadius: 14,
-    backgroundColor: '#EEF5FF',
-  },
-  secondaryText: { fontSize: 16, fontWeight: '700', color: '#007AFF' },
-  footer: { fontSize: 13, color: '#8E8E93', textAlign: 'center', marginTop: 24 },
-});
+const useStyles = makeStyles(({ colors, ink, fill }) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.surface },
+    scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: space.xxl, paddingVertical: space.xxl },
+    hero: { alignItems: 'center', marginBottom: 28 },
+    name: { fontSize: 34, fontWeight: '800', color: ink.accent, marginTop: space.sm },
+    tagline: { fontSize: 16, color: colors.textMuted, marginTop: space.xs },
+    google: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 10,
+      minHeight: 52,
+      borderRadius: 14,
+      borderWidth: 1,
+      borderColor: colors.control,
+      backgroundColor: colors.surface,
+    },
+    dimmed: { opacity: 0.6 },
+    googleText: { fontSize: 16, fontWeight: '600', color: colors.text },
+    main: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: space.md,
+      marginTop: space.md,
+      minHeight: 60,
+      paddingHorizontal: 14,
+      borderRadius: 14,
+      backgroundColor: fill.accent,
+    },
+    avatar: {
+      width: 36,
+      height: 36,
+      borderRadius: 18,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: colors.onAccentSoft,
+    },
+    avatarText: { fontSize: fontSize.lg, fontWeight: '700', color: colors.onAccent },
+    mainLine: { flex: 1 },
+    mainColumn: { flex: 1 },
+    mainHint: { fontSize: fontSize.xs, fontWeight: '600', color: colors.onAccent, textTransform: 'uppercase', letterSpacing: 0.5 },
+    mainText: { fontSize: fontSize.lg, fontWeight: '700', color: colors.onAccent },
+    secondary: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: space.sm,
+      marginTop: space.md,
+      minHeight: 52,
+      borderRadius: 14,
+      backgroundColor: colors.accentSoft,
+    },
+    secondaryText: { fontSize: 16, fontWeight: '700', color: ink.accent },
+    footer: { fontSize: fontSize.sm, color: colors.textMuted, textAlign: 'center', marginTop: space.xxl },
+  }),
+);

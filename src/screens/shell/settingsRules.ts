@@ -66,6 +66,8 @@ export const SETTINGS_TEXTS = {
   signInAgainDescription:
     'Tu sesión en el servidor terminó, así que tus cambios no se están sincronizando. Escribe tu contraseña para continuar.',
   signedInAgain: 'Tus datos vuelven a sincronizarse con el servidor.',
+  hideAmounts: 'Ocultar montos',
+  hideAmountsHint: 'Cada monto se muestra como ••••; el ojo del encabezado también lo cambia',
   storageKept: 'Almacenamiento persistente: concedido',
   storageNotKept: 'Almacenamiento persistente: no concedido, el navegador podría borrar tus datos si no usas la app',
 } as const;

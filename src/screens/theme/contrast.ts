@@ -70,6 +70,16 @@ export function readableOn(color: string, background: string, minimum = 4.5): st
   return result;
 }
 
+/**
+ * A control filled with a colour from data and the text on it: `onColor` (white) moved just
+ * enough to read on the colour where it can, else the colour itself deepened under `onColor`.
+ */
+export function filledWith(color: string, onColor: string, minimum = 4.5): { background: string; text: string } {
+  const text = readableOn(onColor, color, minimum);
+  if (contrastRatio(text, color) >= minimum) return { background: color, text };
+  return { background: readableOn(color, onColor, minimum), text: onColor };
+}
+
 /** A #RRGGBB colour as a translucent tint, for the circles behind option icons. */
 export function tint(color: string, alpha = 0.14): string {
   const rgb = parseHex(color);

@@ -18,8 +18,10 @@ export type Palette = {
   textMuted: string;
   /** Placeholders of text inputs and disabled text; never for text a person must read. */
   textFaint: string;
-  /** Hairlines and input borders. */
+  /** Hairlines between rows and around cards. */
   border: string;
+  /** Edges of fields and unchecked controls (PIN circles, check boxes): 3:1 against cards and fields. */
+  control: string;
   /** The app's blue: selected pills and tabs, buttons, links. */
   accent: string;
   /** A tint of the accent behind icons and selected rows. */
@@ -53,6 +55,7 @@ export const LIGHT: Palette = {
   textMuted: '#5F6672',
   textFaint: '#9CA3AF',
   border: '#E5E7EB',
+  control: '#86868B',
   accent: '#007AFF',
   accentSoft: '#E8F1FF',
   onAccent: '#FFFFFF',
@@ -79,6 +82,7 @@ export const DARK: Palette = {
   textMuted: '#AEAEB2',
   textFaint: '#8E8E93',
   border: '#38383A',
+  control: '#7C7C80',
   accent: '#0A84FF',
   accentSoft: '#0A2A4D',
   onAccent: '#FFFFFF',

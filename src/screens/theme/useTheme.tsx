@@ -4,7 +4,7 @@ import { readableOn } from './contrast';
 import { DARK, LIGHT } from './tokens';
 import type { Palette } from './tokens';
 
-/** The status colours deepened (or lightened) to read as text on the theme's cards. */
+/** The status colours deepened (or lightened) to read as text on the theme's cards, fields and tints. */
 export type Inks = { accent: string; success: string; danger: string; warning: string; purple: string };
 
 /**
@@ -13,19 +13,24 @@ export type Inks = { accent: string; success: string; danger: string; warning: s
  */
 export type Theme = { dark: boolean; colors: Palette; ink: Inks; fill: Inks };
 
-/** A theme from its palette; text in a status colour gets the ink of that colour. */
+/**
+ * A theme from its palette. Coloured text sits on cards, on the screen's background, inside
+ * fields and pills, and on its own colour's tint (a "Pendiente" tag, a banner of missing fields):
+ * its ink reads at 4.5:1 on every one of them.
+ */
 export function createTheme(colors: Palette, dark: boolean): Theme {
-  const inks = (on: (color: string) => string): Inks => ({
-    accent: on(colors.accent),
-    success: on(colors.success),
-    danger: on(colors.danger),
-    warning: on(colors.warning),
-    purple: on(colors.purple),
+  const inks = (on: (color: string, soft: string) => string): Inks => ({
+    accent: on(colors.accent, colors.accentSoft),
+    success: on(colors.success, colors.successSoft),
+    danger: on(colors.danger, colors.dangerSoft),
+    warning: on(colors.warning, colors.warningSoft),
+    purple: on(colors.purple, colors.purpleSoft),
   });
+  const grounds = [colors.surface, colors.background, colors.surfaceMuted];
   return {
     dark,
     colors,
-    ink: inks((color) => readableOn(color, colors.surface)),
+    ink: inks((color, soft) => [...grounds, soft].reduce((ink, ground) => readableOn(ink, ground), color)),
     fill: inks((color) => readableOn(color, colors.onAccent)),
   };
 }

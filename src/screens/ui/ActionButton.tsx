@@ -48,7 +48,7 @@ export function ActionButton({ label, accessibilityLabel, onPress, icon, variant
   );
 }
 
-const useStyles = makeStyles(({ colors }) =>
+const useStyles = makeStyles(({ colors, ink, fill }) =>
   StyleSheet.create({
     button: {
       flexDirection: 'row',
@@ -60,12 +60,12 @@ const useStyles = makeStyles(({ colors }) =>
       paddingVertical: space.sm,
       borderRadius: radius.md,
     },
-    primary: { backgroundColor: colors.accent },
-    secondary: { borderWidth: 1.5, borderColor: colors.accent, backgroundColor: colors.surface },
+    primary: { backgroundColor: fill.accent },
+    secondary: { borderWidth: 1.5, borderColor: ink.accent, backgroundColor: colors.surface },
     disabled: { opacity: 0.45 },
     pressed: { opacity: 0.75 },
     label: { fontSize: fontSize.md, fontWeight: '700', textAlign: 'center', flexShrink: 1 },
     primaryLabel: { color: colors.onAccent },
-    secondaryLabel: { color: colors.accent },
+    secondaryLabel: { color: ink.accent },
   }),
 );

@@ -36,8 +36,9 @@ export function Fab({ label, onPress, actions, menuOpen = false, onMenuChange }:
         />
       ) : null}
       <View style={styles.anchor} pointerEvents="box-none">
-        {open
-          ? actions?.map((action) => (
+        {open ? (
+          <View style={styles.menu} role="menu" aria-label={label}>
+            {actions?.map((action) => (
               <Pressable
                 key={action.label}
                 style={styles.action}
@@ -50,8 +51,9 @@ export function Fab({ label, onPress, actions, menuOpen = false, onMenuChange }:
                   <MaterialCommunityIcons name={action.icon} size={20} color={colors.onAccent} />
                 </View>
               </Pressable>
-            ))
-          : null}
+            ))}
+          </View>
+        ) : null}
         <Pressable
           style={({ pressed }) => [styles.fab, pressed && styles.pressed]}
           onPress={hasMenu ? () => onMenuChange?.(!menuOpen) : onPress}
@@ -85,6 +87,7 @@ const useStyles = makeStyles(({ colors }) =>
       elevation: 6,
     },
     pressed: { opacity: 0.85 },
+    menu: { alignItems: 'flex-end', gap: space.md },
     action: { flexDirection: 'row', alignItems: 'center', gap: space.md, minHeight: 44 },
     actionLabel: {
       fontSize: fontSize.md,

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useReducedMotion } from '@/platform/animation/useReducedMotion';
 import { fontSize, radius, space } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import { IconButton } from './IconButton';
@@ -22,6 +23,7 @@ export type SheetProps = {
 export function Sheet({ visible, onClose, title, titleIcon, children, variant = 'page', testID }: SheetProps) {
   const styles = useStyles();
   const { colors } = useTheme();
+  const animationType = useReducedMotion() ? 'none' : 'slide';
   const header = (
     <View style={styles.header}>
       {titleIcon ? (
@@ -37,10 +39,10 @@ export function Sheet({ visible, onClose, title, titleIcon, children, variant = 
   );
   if (variant === 'bottom') {
     return (
-      <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <Modal visible={visible} transparent animationType={animationType} onRequestClose={onClose}>
         <View style={styles.bottomRoot}>
           <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Cerrar" accessibilityRole="button" />
-          <SafeAreaView edges={['bottom']} style={styles.bottomCard} testID={testID} aria-modal>
+          <SafeAreaView edges={['bottom']} style={styles.bottomCard} testID={testID} aria-modal role="dialog" aria-label={title}>
             {header}
             {children}
           </SafeAreaView>
@@ -49,8 +51,8 @@ export function Sheet({ visible, onClose, title, titleIcon, children, variant = 
     );
   }
   return (
-    <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
-      <SafeAreaView style={styles.page} testID={testID} aria-modal>
+    <Modal visible={visible} animationType={animationType} presentationStyle="pageSheet" onRequestClose={onClose}>
+      <SafeAreaView style={styles.page} testID={testID} aria-modal role="dialog" aria-label={title}>
         {header}
         {children}
       </SafeAreaView>
