@@ -154,7 +154,7 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
     .map((violation) => ({
       rule: violation.id,
       help: violation.help,
-      nodes: violation.nodes.slice(0, 5).map((node) => `${node.target.join(' ')} — ${node.failureSummary ?? ''}`.slice(0, 300)),
+      nodes: violation.nodes.slice(0, 5).map((node) => `${node.html.slice(0, 200)} — ${node.failureSummary ?? ''}`.slice(0, 400)),
     }));
   expect(serious, `accessibility of ${what}`).toEqual([]);
 }
@@ -172,3 +172,22 @@ export async function syncEverything(page: Page): Promise<void> {
     .toBe(0);
 }
 
+/** The colour of the page around the app in each theme (the cards' colour, as the header's). */
+const PAGE_COLORS = { light: '#FFFFFF', dark: '#1C1C1E' } as const;
+
+/**
+ * What the page shows now, in the phone's light and then its dark setting: no serious or
+ * critical accessibility violation in either, and a screenshot of each at both phone sizes
+ * (a11y-light-<name>.png, a11y-dark-<name>.png). Ends back in the light setting.
+ */
+export async function expectAccessibleInBothThemes(page: Page, name: string, shown?: Locator): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // The app follows the phone's setting and hands its colours to the page.
+    await expect(page.locator('meta[name="theme-color"]').first()).toHaveAttribute('content', PAGE_COLORS[scheme]);
+    await expectAccessible(page, `${name} (${scheme === 'light' ? 'claro' : 'oscuro'})`);
+    await screenAtBothSizes(page, `a11y-${scheme}-${name}`, shown);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(page.locator('meta[name="theme-color"]').first()).toHaveAttribute('content', PAGE_COLORS.light);
+}

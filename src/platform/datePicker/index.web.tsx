@@ -55,7 +55,7 @@ export const DatePickerDialogView: DatePickerDialog = ({ visible, value, title, 
   return (
     <Modal visible={visible} transparent animationType={reducedMotion ? 'none' : 'fade'} onRequestClose={onCancel}>
       <View style={[styles.backdrop, tinted.backdrop]}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} accessibilityLabel="Cancelar" />
+        <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} accessibilityRole="button" accessibilityLabel="Cancelar" />
         <View style={[styles.dialog, tinted.dialog]} role="dialog" aria-modal aria-label={title}>
           <Text style={[styles.title, tinted.title]}>{title}</Text>
           <input

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { iconOf } from '@/screens/ui/icons';
 import { useTheme } from '@/screens/theme/useTheme';
 import type { FieldDescriptor, OptionStyle } from './fieldDescriptor';
@@ -37,16 +37,11 @@ export function SelectTrigger({ field, value, style, subValue, open, error, onPr
       {text && style?.icon ? (
         <MaterialCommunityIcons name={iconOf(style.icon, 'tag-outline')} size={20} color={style.color ?? colors.accent} />
       ) : null}
-      <View style={styles.grow}>
-        <Text style={text ? styles.value : styles.placeholder} numberOfLines={1}>
-          {text || selectPlaceholder(field)}
-        </Text>
-        {text && subValue ? (
-          <Text style={styles.subValue} numberOfLines={1}>
-            {subValue}
-          </Text>
-        ) : null}
-      </View>
+      {/* One text, the account on a line of its own: the words read apart, as the name has them. */}
+      <Text style={text ? styles.value : styles.placeholder} numberOfLines={text && subValue ? 2 : 1}>
+        {text || selectPlaceholder(field)}
+        {text && subValue ? <Text style={styles.subValue}>{`\n${subValue}`}</Text> : null}
+      </Text>
       <MaterialCommunityIcons
         name={open ? 'chevron-up' : 'chevron-down'}
         size={22}

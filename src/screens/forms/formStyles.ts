@@ -23,7 +23,7 @@ export const useFieldStyles = makeStyles(({ colors }) =>
     inputMultiline: { minHeight: 72, textAlignVertical: 'top' },
     value: { flex: 1, fontSize: fontSize.md, color: colors.text },
     placeholder: { flex: 1, fontSize: fontSize.md, color: colors.textMuted },
-    subValue: { fontSize: fontSize.xs, color: readableOn(colors.accent, colors.surfaceMuted), fontWeight: '600', marginTop: 1 },
+    subValue: { fontSize: fontSize.xs, color: readableOn(colors.accent, colors.surfaceMuted), fontWeight: '600' },
     iconCircle: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
     list: {
       marginTop: space.xs,

@@ -23,7 +23,10 @@ export type PlanRowProps = {
   name: string;
   icon: string;
   color: string;
-  /** The whole card's opacity: an inactive or bought record is drawn faded. */
+  /**
+   * An inactive or bought record is drawn faded: its icon at this opacity, its texts in grey by
+   * the screen. Faded texts would not be read, so the card itself keeps full strength.
+   */
   opacity: number;
   /** Greys the icon: a fixed expense switched off. */
   iconMuted: boolean;
@@ -65,8 +68,8 @@ export function PlanRow({
   const { colors } = useTheme();
   const iconColor = iconMuted ? colors.textFaint : color;
   return (
-    <View style={[styles.row, opacity < 1 && { opacity }]} testID={testID}>
-      <View style={[styles.icon, { backgroundColor: tint(iconColor) }]}>
+    <View style={styles.row} testID={testID}>
+      <View style={[styles.icon, { backgroundColor: tint(iconColor) }, opacity < 1 && { opacity }]}>
         <MaterialCommunityIcons name={iconOf(icon, 'dots-horizontal-circle')} size={22} color={iconColor} />
       </View>
       <View style={styles.text}>

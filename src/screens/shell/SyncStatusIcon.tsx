@@ -32,7 +32,8 @@ export function SyncStatusIcon() {
       onPress={handlePress}
       style={styles.target}
       accessibilityRole="button"
-      accessibilityLabel="Sincronizar"
+      // The count on the corner is part of the name, as it is of what shows.
+      accessibilityLabel={badge ? `Sincronizar, ${badge} ${state.pending === 1 ? 'cambio pendiente' : 'cambios pendientes'}` : 'Sincronizar'}
       testID="sync-status-icon"
     >
       {/* The status colour, deepened where the header's own colour would leave it faint. */}
