@@ -1,13 +1,15 @@
-import { dateInZone, deviceZone } from '@/core/dates';
+import { deviceZone } from '@/core/dates';
 import { errorMessage } from '@/core/errorMessage';
 import type { Cents } from '@/core/money';
 import { isPlainObject } from '@/core/objects';
 import { LedgerError } from '@/store/ledger';
 import type { AccountKind, AccountRef } from '@/store/ledger';
-import { COLLECTION_ENTITIES, readDate, toRepo } from '@/store/recordMapping';
-import type { Collection, ToRepoContext } from '@/store/recordMapping';
+import { COLLECTION_ENTITIES, toRepo } from '@/store/recordMapping';
+import type { ToRepoContext } from '@/store/recordMapping';
 import type { Store } from '@/store/store';
 import type { LegacyDocument } from './legacyDocument';
+import { legacyRecordForm } from './legacyRecordForm';
+import type { RecordCollection } from './legacyRecordForm';
 import {
   legacyAmount,
   legacyDay,
@@ -73,9 +75,6 @@ export type MigrateLegacyOptions = {
   now?: () => number;
 };
 
-/** The money-flow collections: the previous version kept them as screen records, converted as forms are. */
-type RecordCollection = Extract<Collection, 'egresos' | 'ingresos' | 'gastosFijos' | 'compras'>;
-
 const RECORD_KINDS = {
   egresos: 'Egreso',
   ingresos: 'Ingreso',
@@ -95,6 +94,7 @@ export const MIGRATION_TEXTS = {
 } as const;
 
 const DEFAULT_PILU_HEALTH = 30;
+const DEFAULT_FUND_NAME = 'Fondo';
 
 export function emptyMigrationResult(): MigrationResult {
   const creados = Object.fromEntries(CREATED_COLLECTIONS.map((name) => [name, 0])) as Record<CreatedCollection, number>;
@@ -158,7 +158,27 @@ function plainPositive(value: unknown): boolean {
   return Number.isFinite(number) && number > 0;
 }
 
-const isMissing = (value: unknown) => value === undefined || value === null || value === '';
+/** Which previous-version ids the stores already hold; see `legacyIndex`. */
+type LegacyIndex = ReturnType<typeof legacyIndex>;
+
+/** What every step of one migration works with: the store, the document, the ids seen and the report. */
+type MigrationRun = {
+  store: Store;
+  doc: LegacyDocument;
+  ids: LegacyIndex;
+  result: MigrationResult;
+  /** The zone calendar dates are read in. */
+  tz: string;
+  nowMs: () => number;
+  /** The current instant as ISO-8601 text: the date of what the document leaves undated. */
+  stamp: () => string;
+};
+
+/** The credit lines of the document by the key credit-in-use entries name them with, and those made now. */
+type CardLines = {
+  cards: Map<string, { kind: 'debito' | 'credito'; id: string }>;
+  createdNow: Set<string>;
+};
 
 /**
  * Turns a legacy document (or a backup) into records, ledger movements and pet events.
@@ -170,30 +190,52 @@ export async function migrateLegacy(
   document: unknown,
   options: MigrateLegacyOptions = {},
 ): Promise<MigrationResult> {
-  const tz = options.tz ?? deviceZone();
   const nowMs = options.now ?? Date.now;
-  const stamp = () => new Date(nowMs()).toISOString();
-  const doc: LegacyDocument = isPlainObject(document) ? document : {};
-  const ids = legacyIndex(store, options.legacyIds ?? true);
-  const result = emptyMigrationResult();
-  const { repos, ledger } = store;
+  const run: MigrationRun = {
+    store,
+    doc: isPlainObject(document) ? document : {},
+    ids: legacyIndex(store, options.legacyIds ?? true),
+    result: emptyMigrationResult(),
+    tz: options.tz ?? deviceZone(),
+    nowMs,
+    stamp: () => new Date(nowMs()).toISOString(),
+  };
+  const { doc, result } = run;
 
-  const adjust = (kind: AccountKind, id: string, saldo: Cents, fecha: string) =>
-    ledger.ajustar({ kind, id }, saldo, { descripcion: MIGRATION_ADJUST_DESCRIPTION, fecha });
-
-  // The original creation date, written past the repository: no outbox entry, no notification.
-  async function keepCreationDate(table: 'fondos_ahorro' | 'metas', id: string, fechaCreacion: unknown) {
-    const createdAt = legacyInstant(fechaCreacion);
-    if (createdAt !== null) await store.db.execute(`UPDATE ${table} SET created_at = ? WHERE id = ?`, [createdAt, id]);
+  await migrateDebitAccounts(run);
+  await migrateCreditInUse(run, await migrateCreditLines(run));
+  await migrateSavingsFunds(run);
+  await migrateGoals(run);
+  const withMovements = await migrateMoneyRecords(run);
+  if (options.linkRecord && withMovements.length > 0) await linkMovements(run, withMovements, options.linkRecord);
+  if (isPlainObject(doc.opciones)) result.creados.opciones = await migrateOptions(store, doc.opciones);
+  if (isPlainObject(doc.pilu)) {
+    await migratePilu(run, doc.pilu);
+    result.creados.pilu = 1;
   }
+  return result;
+}
 
-  // 1. Debit accounts, with their balances.
+/** Sets an account's balance as the previous version showed it. */
+function adjust({ store }: MigrationRun, kind: AccountKind, id: string, saldo: Cents, fecha: string) {
+  return store.ledger.ajustar({ kind, id }, saldo, { descripcion: MIGRATION_ADJUST_DESCRIPTION, fecha });
+}
+
+// The original creation date, written past the repository: no outbox entry, no notification.
+async function keepCreationDate({ store }: MigrationRun, table: 'fondos_ahorro' | 'metas', id: string, fechaCreacion: unknown) {
+  const createdAt = legacyInstant(fechaCreacion);
+  if (createdAt !== null) await store.db.execute(`UPDATE ${table} SET created_at = ? WHERE id = ?`, [createdAt, id]);
+}
+
+/** Debit accounts, with their balances. */
+async function migrateDebitAccounts(run: MigrationRun): Promise<void> {
+  const { store, doc, ids, result } = run;
   for (const item of legacyList(doc.debitoTotal)) {
     const legacyId = ids.idOf(item);
     if (await ids.existing('cuentas_debito', legacyId)) continue;
     const minimo = legacyAmount(item.montoMinimo);
     const gastoMinimo = legacyYes(item.gastoMinimo) && minimo !== null && minimo > 0;
-    const account = await repos.cuentas_debito.create({
+    const account = await store.repos.cuentas_debito.create({
       banco: legacyTextOr(item.banco, 'OTRO'),
       nombre: legacyTextOr(item.nombre, 'Cuenta'),
       gasto_minimo: gastoMinimo,
@@ -203,12 +245,14 @@ export async function migrateLegacy(
     await ids.remember('cuentas_debito', legacyId, account.id);
     result.creados.debitoTotal += 1;
     const saldo = legacyAmount(item.monto);
-    if (saldo !== null && saldo !== 0) await adjust('debito', account.id, saldo, stamp());
+    if (saldo !== null && saldo !== 0) await adjust(run, 'debito', account.id, saldo, run.stamp());
   }
+}
 
-  // 2. Credit lines; debit cards were kept among them and become debit accounts.
-  const cards = new Map<string, { kind: 'debito' | 'credito'; id: string }>();
-  const createdNow = new Set<string>();
+/** Credit lines; debit cards were kept among them and become debit accounts. */
+async function migrateCreditLines({ store, doc, ids, result }: MigrationRun): Promise<CardLines> {
+  const { repos } = store;
+  const lines: CardLines = { cards: new Map(), createdNow: new Set() };
   for (const item of legacyList(doc.creditoTotal)) {
     const legacyId = ids.idOf(item);
     const key = cardKey(item.id);
@@ -235,14 +279,18 @@ export async function migrateLegacy(
             });
       id = created.id;
       await ids.remember(table, legacyId, id);
-      createdNow.add(id);
+      lines.createdNow.add(id);
       result.creados[kind === 'debito' ? 'debitoTotal' : 'creditoTotal'] += 1;
     }
-    if (key !== null) cards.set(key, { kind, id });
+    if (key !== null) lines.cards.set(key, { kind, id });
   }
+  return lines;
+}
 
-  // 3. Credit in use: the balance of each credit line made in this run.
-  const lines = await repos.tarjetas_credito.list();
+/** Credit in use: the balance of each credit line made in this run. */
+async function migrateCreditInUse(run: MigrationRun, { cards, createdNow }: CardLines): Promise<void> {
+  const { store, doc, result } = run;
+  const lines = await store.repos.tarjetas_credito.list();
   for (const entry of legacyList(doc.creditoEnUso)) {
     const key = cardKey(entry.cardId);
     const remembered = key === null ? undefined : cards.get(key);
@@ -259,18 +307,20 @@ export async function migrateLegacy(
     }
     const monto = legacyAmount(entry.monto);
     if (monto === null || monto === 0 || !createdNow.has(lineId)) continue;
-    await adjust('credito', lineId, monto, legacyInstant(entry.fecha) ?? stamp());
+    await adjust(run, 'credito', lineId, monto, legacyInstant(entry.fecha) ?? run.stamp());
     result.creados.creditoEnUso += 1;
   }
+}
 
-  // 4. Savings funds: their history replayed, then the balance the old app showed.
+/** Savings funds: their history replayed, then the balance the old app showed. */
+async function migrateSavingsFunds(run: MigrationRun): Promise<void> {
+  const { store, doc, ids, result } = run;
   for (const item of legacyList(doc.ahorros)) {
     const legacyId = ids.idOf(item);
     if (await ids.existing('fondos_ahorro', legacyId)) continue;
     const objetivo = plainPositive(item.objetivo) ? legacyAmount(item.objetivo) : null;
-    const nombre = legacyTextOr(item.nombre, 'Fondo');
-    const fund = await repos.fondos_ahorro.create({
-      nombre,
+    const fund = await store.repos.fondos_ahorro.create({
+      nombre: legacyTextOr(item.nombre, DEFAULT_FUND_NAME),
       tipo: legacyTextOr(item.tipo, 'OTRO'),
       objetivo: objetivo !== null && objetivo > 0 ? objetivo : null,
       color: legacyText(item.color),
@@ -278,39 +328,47 @@ export async function migrateLegacy(
       ...withLegacyId(legacyId),
     });
     await ids.remember('fondos_ahorro', legacyId, fund.id);
-    await keepCreationDate('fondos_ahorro', fund.id, item.fechaCreacion);
+    await keepCreationDate(run, 'fondos_ahorro', fund.id, item.fechaCreacion);
     result.creados.ahorros += 1;
 
     const cuenta = { kind: 'ahorro', id: fund.id } as const;
-    // Histories are listed newest first: reversed, equal dates replay in the order they happened.
-    const history = legacyList(item.movimientos)
-      .reverse()
-      .map((movement) => ({ movement, ms: legacyInstantMs(movement.fecha) ?? -Infinity }))
-      .sort((a, b) => a.ms - b.ms);
-    for (const { movement } of history) {
-      const monto = legacyAmount(movement.monto);
-      if (monto === null || monto <= 0) continue;
-      const retiro = movement.tipo === 'RETIRO';
-      try {
-        await ledger.registrar({
-          cuenta,
-          tipo: retiro ? 'RETIRO' : 'DEPOSITO',
-          importeCents: (retiro ? -monto : monto) as Cents,
-          descripcion: legacyText(movement.descripcion),
-          fecha: legacyInstant(movement.fecha) ?? stamp(),
-        });
-      } catch (error) {
-        if (!(error instanceof LedgerError)) throw error;
-        result.advertencias.push(MIGRATION_TEXTS.movementDropped(legacyText(item.nombre) ?? nombre, error.message));
-      }
-    }
+    await replayFundHistory(run, item, cuenta);
     const acumulado = legacyAmount(item.acumulado) ?? (0 as Cents);
-    if (acumulado >= 0 && acumulado !== (await ledger.balanceOf(cuenta)).mostrado) {
-      await adjust('ahorro', fund.id, acumulado, stamp());
+    if (acumulado >= 0 && acumulado !== (await store.ledger.balanceOf(cuenta)).mostrado) {
+      await adjust(run, 'ahorro', fund.id, acumulado, run.stamp());
     }
   }
+}
 
-  // 5. Goals, with what was saved towards them.
+/** A fund's deposits and withdrawals in the order they happened; one the ledger refuses is reported and dropped. */
+async function replayFundHistory({ store, result, stamp }: MigrationRun, item: LegacyItem, cuenta: AccountRef) {
+  // Histories are listed newest first: reversed, equal dates replay in the order they happened.
+  const history = legacyList(item.movimientos)
+    .reverse()
+    .map((movement) => ({ movement, ms: legacyInstantMs(movement.fecha) ?? -Infinity }))
+    .sort((a, b) => a.ms - b.ms);
+  for (const { movement } of history) {
+    const monto = legacyAmount(movement.monto);
+    if (monto === null || monto <= 0) continue;
+    const retiro = movement.tipo === 'RETIRO';
+    try {
+      await store.ledger.registrar({
+        cuenta,
+        tipo: retiro ? 'RETIRO' : 'DEPOSITO',
+        importeCents: (retiro ? -monto : monto) as Cents,
+        descripcion: legacyText(movement.descripcion),
+        fecha: legacyInstant(movement.fecha) ?? stamp(),
+      });
+    } catch (error) {
+      if (!(error instanceof LedgerError)) throw error;
+      result.advertencias.push(MIGRATION_TEXTS.movementDropped(legacyTextOr(item.nombre, DEFAULT_FUND_NAME), error.message));
+    }
+  }
+}
+
+/** Goals, with what was saved towards them. */
+async function migrateGoals(run: MigrationRun): Promise<void> {
+  const { store, doc, ids, result } = run;
   for (const item of legacyList(doc.metas)) {
     const legacyId = ids.idOf(item);
     if (await ids.existing('metas', legacyId)) continue;
@@ -319,7 +377,7 @@ export async function migrateLegacy(
       result.omitidos.push(MIGRATION_TEXTS.goalWithoutTarget(legacyText(item.nombre) ?? String(item.id ?? '')));
       continue;
     }
-    const meta = await repos.metas.create({
+    const meta = await store.repos.metas.create({
       nombre: legacyTextOr(item.nombre, 'Meta'),
       categoria: legacyTextOr(item.categoria, 'OTRO'),
       objetivo,
@@ -330,81 +388,24 @@ export async function migrateLegacy(
       ...withLegacyId(legacyId),
     });
     await ids.remember('metas', legacyId, meta.id);
-    await keepCreationDate('metas', meta.id, item.fechaCreacion);
+    await keepCreationDate(run, 'metas', meta.id, item.fechaCreacion);
     result.creados.metas += 1;
     const ahorrado = legacyAmount(item.ahorrado);
-    if (ahorrado !== null && ahorrado > 0) await adjust('meta', meta.id, ahorrado, stamp());
+    if (ahorrado !== null && ahorrado > 0) await adjust(run, 'meta', meta.id, ahorrado, run.stamp());
   }
+}
 
-  // 6. Expenses, income, fixed expenses and purchases. No movements: the balances came with the accounts.
+/**
+ * Expenses, income, fixed expenses and purchases, converted as their forms are. No movements: the
+ * balances came with the accounts. Gives the expenses and income created, whose movements are still to link.
+ */
+async function migrateMoneyRecords({ store, doc, ids, result, tz, nowMs }: MigrationRun): Promise<MigratedRecord[]> {
+  const { repos } = store;
   const accounts: ToRepoContext = {
     tz,
     debito: await repos.cuentas_debito.list(),
     credito: await repos.tarjetas_credito.list(),
   };
-  const idDate = (item: LegacyItem) =>
-    dateInZone(legacyIdOf(item.id) ?? nowMs(), tz) ?? (dateInZone(nowMs(), tz) as string);
-  const amountOrZero = (value: unknown) => (isMissing(value) ? 0 : value);
-  // Optional text read leniently: a number as its text, anything else that is no text as missing.
-  const optionalTexts = (item: LegacyItem, fields: readonly string[]) =>
-    Object.fromEntries(fields.filter((field) => item[field] !== undefined).map((field) => [field, legacyText(item[field])]));
-  // An optional date that does not read is left out rather than costing the whole record.
-  const optionalDates = (item: LegacyItem, fields: readonly string[]) =>
-    Object.fromEntries(fields.filter((field) => item[field] !== undefined).map((field) => [field, readDate(item[field], tz)]));
-
-  const complete: { [C in RecordCollection]: (item: LegacyItem) => Record<string, unknown> } = {
-    egresos: (item) => ({
-      ...item,
-      ...optionalTexts(item, ['subcategoria']),
-      descripcion: legacyTextOr(item.descripcion, '(sin descripción)'),
-      categoria: legacyTextOr(item.categoria, 'OTRO'),
-      tipo: legacyTextOr(item.tipo, 'VARIABLE'),
-      metodoPago: legacyTextOr(item.metodoPago, 'EFECTIVO'),
-      // An unreadable date would fail the NOT NULL column: it is treated as missing.
-      fecha: readDate(item.fecha, tz) ?? idDate(item),
-      liquidado: legacyYes(item.liquidado),
-      monto: amountOrZero(item.monto),
-    }),
-    ingresos: (item) => {
-      const recurrente = legacyYes(item.recurrente);
-      return {
-        ...item,
-        ...optionalTexts(item, ['descripcion', 'frecuencia']),
-        ...optionalDates(item, ['fechaBase', 'fechaPrevista']),
-        categoria: legacyTextOr(item.categoria, 'OTRO'),
-        tipo: legacyTextOr(item.tipo, 'VARIABLE'),
-        recurrente,
-        recibido: legacyYes(item.recibido),
-        ...(recurrente
-          ? {
-              frecuencia: legacyTextOr(item.frecuencia, 'MENSUAL'),
-              fechaBase:
-                readDate(item.fechaBase, tz) ?? readDate(item.fechaPrevista, tz) ?? idDate(item),
-            }
-          : {}),
-        monto: amountOrZero(item.monto),
-      };
-    },
-    gastosFijos: (item) => ({
-      ...item,
-      proposito: legacyTextOr(item.proposito, 'Gasto fijo'),
-      tipo: legacyTextOr(item.tipo, 'OTRO'),
-      periodo: legacyTextOr(item.periodo, 'MENSUAL'),
-      activo: legacyYes(item.activo),
-      presupuesto: amountOrZero(item.presupuesto),
-    }),
-    compras: (item) => ({
-      ...item,
-      ...optionalTexts(item, ['descripcion']),
-      ...optionalDates(item, ['fechaPrevista']),
-      proposito: legacyTextOr(item.proposito, 'Compra'),
-      tipo: legacyTextOr(item.tipo, 'OTRO'),
-      importancia: legacyTextOr(item.importancia, 'MEDIA'),
-      adquirido: legacyYes(item.adquirido),
-      presupuesto: amountOrZero(item.presupuesto),
-    }),
-  };
-
   const withMovements: MigratedRecord[] = [];
   for (const collection of ['egresos', 'ingresos', 'gastosFijos', 'compras'] as const) {
     const table = COLLECTION_ENTITIES[collection];
@@ -412,7 +413,7 @@ export async function migrateLegacy(
       const legacyId = ids.idOf(item);
       if (await ids.existing(table, legacyId)) continue;
       try {
-        const values = toRepo(collection, complete[collection](item), accounts);
+        const values = toRepo(collection, legacyRecordForm(collection, item, { tz, nowMs }), accounts);
         // The four repositories share this shape; TypeScript cannot pair them up by collection.
         const repo = repos[table] as unknown as { create(values: object): Promise<{ id: string }> };
         const record = await repo.create({ ...values, ...withLegacyId(legacyId) });
@@ -426,36 +427,30 @@ export async function migrateLegacy(
       }
     }
   }
+  return withMovements;
+}
 
-  // 6b. The movements those records imply, linked to them, so that editing a credit expense replaces
-  // its charge instead of booking a second one. The balances came with the accounts: each account the
-  // links moved is set back to what it held. Everything is dated as the account's last movement was,
-  // so what the screens show of the account does not change.
-  if (options.linkRecord && withMovements.length > 0) {
-    const kinds = ['debito', 'credito'] as const;
-    const held = await Promise.all(kinds.map(async (kind) => ({ balances: await ledger.balances(kind), dates: await ledger.ultimasFechas(kind) })));
-    const fallback = stamp();
-    const fechaFor = (cuenta: AccountRef) => held[kinds.indexOf(cuenta.kind as (typeof kinds)[number])]?.dates[cuenta.id] ?? fallback;
-    for (const record of withMovements) await options.linkRecord(store, record, fechaFor);
-    for (const [at, kind] of kinds.entries()) {
-      const { balances } = held[at] as (typeof held)[number];
-      for (const [id, balance] of Object.entries(await ledger.balances(kind))) {
-        const before = balances[id]?.mostrado ?? (0 as Cents);
-        if (balance.mostrado !== before) await adjust(kind, id, before, fechaFor({ kind, id }));
-      }
+/**
+ * The movements the created records imply, linked to them, so that editing a credit expense replaces
+ * its charge instead of booking a second one. The balances came with the accounts: each account the
+ * links moved is set back to what it held. Everything is dated as the account's last movement was,
+ * so what the screens show of the account does not change.
+ */
+async function linkMovements(run: MigrationRun, records: readonly MigratedRecord[], linkRecord: LinkRecord): Promise<void> {
+  const { store } = run;
+  const { ledger } = store;
+  const kinds = ['debito', 'credito'] as const;
+  const held = await Promise.all(kinds.map(async (kind) => ({ balances: await ledger.balances(kind), dates: await ledger.ultimasFechas(kind) })));
+  const fallback = run.stamp();
+  const fechaFor = (cuenta: AccountRef) => held[kinds.indexOf(cuenta.kind as (typeof kinds)[number])]?.dates[cuenta.id] ?? fallback;
+  for (const record of records) await linkRecord(store, record, fechaFor);
+  for (const [at, kind] of kinds.entries()) {
+    const { balances } = held[at] as (typeof held)[number];
+    for (const [id, balance] of Object.entries(await ledger.balances(kind))) {
+      const before = balances[id]?.mostrado ?? (0 as Cents);
+      if (balance.mostrado !== before) await adjust(run, kind, id, before, fechaFor({ kind, id }));
     }
   }
-
-  // 7. Custom options, recognised by key and value.
-  if (isPlainObject(doc.opciones)) result.creados.opciones = await migrateOptions(store, doc.opciones);
-
-  // 8. The pet.
-  if (isPlainObject(doc.pilu)) {
-    await migratePilu(store, doc.pilu, stamp, result);
-    result.creados.pilu = 1;
-  }
-
-  return result;
 }
 
 function optionValues(value: unknown): string[] {
@@ -502,7 +497,7 @@ function instantOfMs(ms: number | null, stamp: () => string): string {
   return Number.isNaN(date.getTime()) ? stamp() : date.toISOString();
 }
 
-async function migratePilu(store: Store, pilu: LegacyItem, stamp: () => string, result: MigrationResult) {
+async function migratePilu({ store, result, stamp }: MigrationRun, pilu: LegacyItem) {
   const current = await store.pilu.get();
   const name = typeof pilu.name === 'string' && pilu.name !== '' ? pilu.name : null;
   const named = pilu.named === true;
