@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { showAlert } from '@/platform/alert';
-import type { AuthUser } from '@/server/authState';
+import type { AuthUser } from '@/server/authTypes';
 import { createAppState } from './appState';
 import type { AppSnapshot, AppState } from './appState';
 import type { installE2eHooks } from './e2eHooks';

@@ -15,7 +15,7 @@ import { createStandInNetwork } from '@/platform/network/index.node';
 import { createMemorySecureStore } from '@/platform/secureStore/index.node';
 import type { SecureStore } from '@/platform/secureStore/types';
 import { createAuthState } from '@/server/authState';
-import type { AuthUser } from '@/server/authState';
+import type { AuthUser } from '@/server/authTypes';
 import { capabilitiesFrom, createCapabilities } from '@/server/capabilities';
 import type { CapabilityProbe } from '@/server/capabilities';
 import type { DeviceIdentity } from '@/server/deviceSession';

@@ -8,7 +8,7 @@ import { sanitizeKey } from '@/legacy/sanitizeKey';
 import type { ForegroundState } from '@/platform/appState/types';
 import type { KeyValueStorage } from '@/platform/keyValue/types';
 import type { NetworkReachability } from '@/platform/network/types';
-import type { AuthSnapshot, AuthUser } from '@/server/authState';
+import type { AuthSnapshot, AuthUser } from '@/server/authTypes';
 import type { DeviceSession } from '@/server/deviceSession';
 import type { Store } from '@/store/store';
 import { createSync } from '@/sync/sync';

@@ -8,7 +8,7 @@ import { AppProvider } from '@/app/AppProvider';
 import { createAppState } from '@/app/appState';
 import type { AppSnapshot, AppState } from '@/app/appState';
 import type { PiluLog } from '@/app/screenModel';
-import type { AuthUser } from '@/server/authState';
+import type { AuthUser } from '@/server/authTypes';
 import { AuthProvider } from '@/server/AuthProvider';
 import { contrastRatio } from '@/screens/theme/contrast';
 import { TEST_USER, createAuthDouble } from '@/test-support/authDouble';

@@ -1,4 +1,4 @@
-import type { AuthUser } from '@/server/authState';
+import type { AuthUser } from '@/server/authTypes';
 import { DEFAULT_PILU_NAME, PILU_EVENTOS_LIMIT } from '@/store/pilu';
 import type { ClipKey } from './clipKeys';
 import type { PiluAnimKey } from './piluFrames';

@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { createAppAuthState } from './appAuthState';
-import type { AuthActions, AuthSnapshot, AuthState } from './authState';
+import type { AuthActions, AuthSnapshot, AuthState } from './authTypes';
 
 const AuthStateContext = createContext<AuthState | null>(null);
 

@@ -7,7 +7,7 @@ import { secureStore } from '@/platform/secureStore';
 import { loadApiMode } from './apiMode';
 import { api, capabilities, googleSignIn, session } from './appServer';
 import { createAuthState } from './authState';
-import type { AuthState } from './authState';
+import type { AuthState } from './authTypes';
 
 /** The app's auth state, over the shared server objects and the platform's services. */
 export function createAppAuthState(): AuthState {

@@ -16,21 +16,13 @@ import { call, deviceBody, newTestServer, registerEmail } from '@/test-support/f
 import { jsonResponse, newTestPhone } from '@/test-support/serverPhone';
 import type { TestPhone } from '@/test-support/serverPhone';
 import { ApiError, NetworkError } from './apiClient';
-import {
-  AUTH_ERROR_TEXTS,
-  AuthError,
-  authErrorMessage,
-  createAuthState,
-  EMAIL_PATTERN,
-  MIN_PASSWORD,
-  PIN_ATTEMPTS_KEY,
-  PIN_KEY,
-  SESSION_KEY,
-  USER_KEY,
-} from './authState';
-import type { AuthState, AuthUser } from './authState';
+import { PIN_KEY, SESSION_KEY, USER_KEY } from './authProfile';
+import { AUTH_ERROR_TEXTS, authErrorMessage, createAuthState, EMAIL_PATTERN, MIN_PASSWORD } from './authState';
+import { AuthError } from './authTypes';
+import type { AuthState, AuthUser } from './authTypes';
 import { createCapabilities } from './capabilities';
 import type { CapabilityProbe } from './capabilities';
+import { PIN_ATTEMPTS_KEY } from './pinLock';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2025, 4, 10, 9, 0, 0) });

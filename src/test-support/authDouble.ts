@@ -1,4 +1,4 @@
-import type { AuthActions, AuthSnapshot, AuthState, AuthUser } from '@/server/authState';
+import type { AuthActions, AuthSnapshot, AuthState, AuthUser } from '@/server/authTypes';
 import { NONE } from '@/server/capabilities';
 import { REGISTRATION_IDLE } from '@/server/registration';
 

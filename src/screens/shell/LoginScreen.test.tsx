@@ -1,7 +1,7 @@
 import { expect, jest, test } from '@jest/globals';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import type { AccountCredentials, AuthUser } from '@/server/authState';
 import { AuthProvider } from '@/server/AuthProvider';
+import type { AccountCredentials, AuthUser } from '@/server/authTypes';
 import { TEST_USER, createAuthDouble } from '@/test-support/authDouble';
 import { LoginScreen } from './LoginScreen';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import type { AccountRegistration, AuthUser } from '@/server/authState';
 import { AuthProvider } from '@/server/AuthProvider';
+import type { AccountRegistration, AuthUser } from '@/server/authTypes';
 import { TEST_USER, createAuthDouble } from '@/test-support/authDouble';
 import type { AuthDouble } from '@/test-support/authDouble';
 import { OnboardingScreen } from './OnboardingScreen';

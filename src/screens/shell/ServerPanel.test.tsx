@@ -1,3 +1,4 @@
+import type { AuthSnapshot } from '@/server/authTypes';
 import '@/test-support/jestNodePlatform';
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -6,7 +7,6 @@ import { createAppState } from '@/app/appState';
 import type { AppState, SyncState } from '@/app/appState';
 import { SYNC_DIAGNOSTIC_STEPS } from '@/diagnostics/runSyncDiagnostic';
 import type { ServerChecks } from '@/diagnostics/serverChecks';
-import type { AuthSnapshot } from '@/server/authState';
 import { AuthProvider } from '@/server/AuthProvider';
 import { NONE, capabilitiesFrom } from '@/server/capabilities';
 import type { Store } from '@/store/store';

@@ -1,3 +1,4 @@
+import type { AuthUser } from '@/server/authTypes';
 import '@/test-support/jestNodePlatform';
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
@@ -11,7 +12,6 @@ import type { AppState } from '@/app/appState';
 import { clearRecordedAlerts, pressAlertButton, recordedAlerts } from '@/platform/alert/index.node';
 import { storagePersistence } from '@/platform/storagePersistence/index.node';
 import { NetworkError } from '@/server/apiClient';
-import type { AuthUser } from '@/server/authState';
 import { AuthProvider } from '@/server/AuthProvider';
 import type { Store } from '@/store/store';
 import { openAppHarness } from '@/test-support/appState';

@@ -1,8 +1,8 @@
 import { afterEach, expect, jest, test } from '@jest/globals';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import type { AuthActions, AuthSnapshot } from '@/server/authState';
 import { AuthProvider } from '@/server/AuthProvider';
+import type { AuthActions, AuthSnapshot } from '@/server/authTypes';
 import { TEST_USER, createAuthDouble } from '@/test-support/authDouble';
 import { WelcomeScreen } from './WelcomeScreen';
 

@@ -3,7 +3,7 @@ import type { DbDiagnosticResult } from '@/diagnostics/runDbDiagnostic';
 import { SYNC_DIAGNOSTIC_STEPS } from '@/diagnostics/runSyncDiagnostic';
 import type { SyncDiagnosticResult } from '@/diagnostics/runSyncDiagnostic';
 import type { ServerChecks } from '@/diagnostics/serverChecks';
-import type { AuthUser } from '@/server/authState';
+import type { AuthUser } from '@/server/authTypes';
 import { NONE, capabilitiesFrom } from '@/server/capabilities';
 import type { Capabilities } from '@/server/capabilities';
 import type { RegistrationStatus } from '@/server/registration';

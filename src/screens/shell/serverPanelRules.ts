@@ -3,7 +3,7 @@ import type { DbDiagnosticResult } from '@/diagnostics/runDbDiagnostic';
 import type { SyncDiagnosticResult } from '@/diagnostics/runSyncDiagnostic';
 import type { ServerChecks } from '@/diagnostics/serverChecks';
 import type { ApiMode } from '@/server/apiMode';
-import type { AuthUser } from '@/server/authState';
+import type { AuthUser } from '@/server/authTypes';
 import type { Capabilities } from '@/server/capabilities';
 import type { ServerCheck } from '@/server/checkServer';
 import type { RegistrationStatus } from '@/server/registration';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { NetworkError } from '@/server/apiClient';
-import type { AuthUser } from '@/server/authState';
+import type { AuthUser } from '@/server/authTypes';
 import {
   PIN_ENTRY_START,
   backupFileName,

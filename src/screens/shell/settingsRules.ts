@@ -5,7 +5,7 @@ import { readPastedBackup } from '@/app/backupDocument';
 import type { ShareOutcome } from '@/platform/share/types';
 import type { FieldDescriptor } from '@/screens/forms/fieldDescriptor';
 import { EMAIL_PATTERN, MIN_PASSWORD, authErrorMessage } from '@/server/authState';
-import type { AuthUser, LinkPasswordResult } from '@/server/authState';
+import type { AuthUser, LinkPasswordResult } from '@/server/authTypes';
 import { pinDigits, PIN_LENGTH } from './pinDigits';
 
 export const SETTINGS_TEXTS = {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { AuthError } from '@/server/authState';
+import { AuthError } from '@/server/authTypes';
 import { googleFailureAlert } from './welcomeRules';
 
 describe('what a failed Google sign-in says on the welcome screen', () => {
