@@ -8,9 +8,11 @@ import type { Cents } from '@/core/money';
 import type { AccountKind, AccountRef } from '@/store/ledger';
 import type { SimPhone } from '@/test-support/syncPhones';
 import type { SyncStatus } from '@/sync/syncEngine';
-import { formatTable, nowMs, opsPerSecond, sized, useNodePlatform } from './support';
+import { formatTable, median, nowMs, opsPerSecond, sized, useNodePlatform } from './support';
 
 const CHANGES = sized(30_000, 300);
+const EXTRA_PULLERS = sized(['C', 'D'], []);
+const EDGE_BATCHES = 5;
 const ACCOUNTS_PER_KIND = sized(10, 2);
 const EXPENSES = sized(15_000, 150);
 const MOVEMENTS = CHANGES - 2 * ACCOUNTS_PER_KIND - EXPENSES;
@@ -37,7 +39,26 @@ const sampleRss = () => {
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
 
 type Phase = { phase: string; n: number; unit: string; ms: number };
-type Cycle = { startedAt: number; endedAt: number; status: SyncStatus };
+/** One sync cycle: it pushes until its first pull request, then pulls and cleans up. */
+type Cycle = { startedAt: number; pullAt: number; endedAt: number; status: SyncStatus };
+
+/** When the running cycle of A sent its first pull request. */
+let firstPullAt: number | null = null;
+/** When A sent each push request. */
+const pushStarts: number[] = [];
+
+/**
+ * Each of A's push batches, from its request to the next batch's request (or the cycle's first
+ * pull): the request, then recording the answers and claiming the next batch.
+ */
+function batchTimes(cycles: readonly Cycle[]): number[] {
+  const times: number[] = [];
+  for (const cycle of cycles) {
+    const starts = pushStarts.filter((at) => at >= cycle.startedAt && at <= cycle.pullAt);
+    starts.forEach((at, i) => times.push((starts[i + 1] ?? cycle.pullAt) - at));
+  }
+  return times;
+}
 
 async function queueOffline(a: SimPhone): Promise<{ accounts: AccountRef[]; expected: Map<string, number> }> {
   const accounts: AccountRef[] = [];
@@ -92,9 +113,11 @@ async function pushAll(a: SimPhone) {
       sampleRss();
       if (status.running) {
         startedAt = nowMs();
+        firstPullAt = null;
         return;
       }
-      cycles.push({ startedAt, endedAt: nowMs(), status });
+      const endedAt = nowMs();
+      cycles.push({ startedAt, pullAt: firstPullAt ?? endedAt, endedAt, status });
       if (status.status !== 'idle') reject(new Error(`Sync cycle ended ${status.status}: ${status.lastError}`));
       else if (status.pending === 0) resolve();
     });
@@ -130,16 +153,44 @@ async function tableRows(phone: SimPhone): Promise<number> {
 // to the Node implementations only once this hook is in place, hence the dynamic imports.
 useNodePlatform();
 const { simPhones } = await import('@/test-support/syncPhones');
-const { disposeScratchDatabases } = await import('@/test-support/scratchDb');
+const { disposeScratchDatabases, openScratchDatabase } = await import('@/test-support/scratchDb');
+const { createFakeServer } = await import('@/fakeserver/fakeServer');
+
+/** Rows per second the engine itself writes: this many expense rows in one transaction. */
+async function engineInsertRate(): Promise<number> {
+  const { raw } = await openScratchDatabase();
+  const began = nowMs();
+  await raw.execute('BEGIN IMMEDIATE');
+  for (let i = 0; i < CHANGES; i += 1) {
+    await raw.execute(
+      `INSERT INTO egresos (id, descripcion, monto_cents, categoria, tipo, metodo_pago, fecha, liquidado, version, row_seq, created_at, updated_at)
+       VALUES (?, ?, ?, 'COMIDA', 'VARIABLE', 'EFECTIVO', ?, 0, 1, ?, ?, ?)`,
+      [`e-${i}`, `Gasto ${i}`, 1_000 + i, calendarDate(i), i, '2025-01-01T12:00:00.000Z', '2025-01-01T12:00:00.000Z'],
+    );
+  }
+  await raw.execute('COMMIT');
+  return opsPerSecond(CHANGES, nowMs() - began);
+}
 
 try {
   sampleRss();
-  const [a, b] = (await simPhones(['A', 'B'])) as [SimPhone, SimPhone];
-  // Every request is a sampling point: the work between them never yields to a timer.
+  const server = createFakeServer();
+  const [a, b] = (await simPhones(['A', 'B'], { server })) as [SimPhone, SimPhone];
+  // Every request is a sampling point: the work between them never yields to a timer. The
+  // time inside `forward` is the fake server's, in this same process.
+  const serverMs = new Map<string, number>();
   for (const phone of [a, b]) {
-    phone.intercept((_request, forward) => {
+    phone.intercept(async (request, forward) => {
       sampleRss();
-      return forward();
+      if (phone === a && request.path === '/sync/pull') firstPullAt ??= nowMs();
+      if (phone === a && request.path === '/sync/push') pushStarts.push(nowMs());
+      const key = `${phone.name} ${request.method} ${request.path}`;
+      const began = nowMs();
+      try {
+        return await forward();
+      } finally {
+        serverMs.set(key, (serverMs.get(key) ?? 0) + nowMs() - began);
+      }
     });
   }
   const phases: Phase[] = [];
@@ -155,18 +206,30 @@ try {
   a.sent.length = 0;
   began = nowMs();
   const cycles = await pushAll(a);
-  phases.push({ phase: `A syncs (${cycles.length} cycles)`, n: CHANGES, unit: 'operations', ms: nowMs() - began });
+  const syncMs = nowMs() - began;
+  const total = (part: (cycle: Cycle) => number) => cycles.reduce((sum, cycle) => sum + part(cycle), 0);
+  phases.push({ phase: `A pushes (${cycles.length} cycles)`, n: CHANGES, unit: 'operations', ms: total((c) => c.pullAt - c.startedAt) });
+  phases.push({ phase: 'A pulls back and cleans up', n: CHANGES, unit: 'own rows', ms: total((c) => c.endedAt - c.pullAt) });
+  phases.push({ phase: `A syncs in all`, n: CHANGES, unit: 'operations', ms: syncMs });
   const aPushes = a.sent.filter((line) => line.startsWith('POST /sync/push')).length;
   const aPages = a.sent.filter((line) => line.startsWith('GET /sync/pull')).length;
 
-  began = nowMs();
-  const result = await b.engine.syncNow();
-  const pullMs = nowMs() - began;
-  check(result.ok, 'B pulled');
-  const received = await tableRows(b);
-  phases.push({ phase: 'B pulls everything', n: received, unit: 'rows stored', ms: pullMs });
+  // B pulls everything; so do fresh phones after it, and the median of their times is the figure.
+  const pullTimes: number[] = [];
+  let received = 0;
+  for (const phone of [b, ...(await simPhones(EXTRA_PULLERS, { server }))]) {
+    began = nowMs();
+    const result = await phone.engine.syncNow();
+    pullTimes.push(nowMs() - began);
+    check(result.ok, `${phone.name} pulled`);
+    received = await tableRows(phone);
+    check(received === CHANGES, `${phone.name} stored every row`);
+    sampleRss();
+    if (phone !== b) await phone.store.close();
+  }
+  phases.push({ phase: `B pulls everything (median of ${pullTimes.length})`, n: received, unit: 'rows stored', ms: median(pullTimes) });
   const bPages = b.sent.filter((line) => line.startsWith('GET /sync/pull')).length;
-  sampleRss();
+  const engine = await engineInsertRate();
 
   const [onA, onB] = [await shownBalances(a), await shownBalances(b)];
   // Key order follows each phone's own row order, so compare account by account.
@@ -201,6 +264,24 @@ try {
         .map((cycle, i) => `cycle ${i + 1}: ${((cycle.endedAt - cycle.startedAt) / 1000).toFixed(2)} s, ${cycle.status.pending} left`)
         .join('; ') +
       `); B: ${bPages} pull pages`,
+  );
+  const rateOf = (phase: string) => {
+    const found = phases.find((row) => row.phase.startsWith(phase)) as Phase;
+    return opsPerSecond(found.n, found.ms);
+  };
+  console.log(
+    `The engine alone writes ${engine.toFixed(0)} rows/s (${CHANGES.toLocaleString('en')} expense rows in one transaction): ` +
+      `push is ${(rateOf('A pushes') / engine).toFixed(2)} of that, pull ${(rateOf('B pulls') / engine).toFixed(2)}`,
+  );
+  const batches = batchTimes(cycles);
+  const edge = Math.min(EDGE_BATCHES, batches.length);
+  console.log(
+    `A's push batches: first ${(batches[0] ?? 0).toFixed(1)} ms, last ${(batches.at(-1) ?? 0).toFixed(1)} ms, ` +
+      `median of the first ${edge} ${median(batches.slice(0, edge)).toFixed(1)} ms, of the last ${edge} ${median(batches.slice(-edge)).toFixed(1)} ms`,
+  );
+  const at = (key: string) => ((serverMs.get(key) ?? 0) / 1000).toFixed(2);
+  console.log(
+    `Fake server's own time (same process): A's pushes ${at('A POST /sync/push')} s, A's pulls ${at('A GET /sync/pull')} s, B's pulls ${at('B GET /sync/pull')} s`,
   );
   console.log(
     `Peak RSS ${mb(peakRss)} MB (process.memoryUsage high-water); OS max RSS ${mb(process.resourceUsage().maxRSS * 1024)} MB`,

@@ -130,13 +130,13 @@ describe('pull reads pages until the server has no more', () => {
     expect((await store.repos.egresos.list()).map((e) => e.id)).toEqual(['e-1', 'e-2', 'e-3', 'e-4', 'e-5']);
   });
 
-  test('the next pull starts from the stored cursor and asks 500 rows by default', async () => {
+  test('the next pull starts from the stored cursor and asks 1000 rows, the most the server serves, by default', async () => {
     server.serve('egresos', egresoRow('e-1'));
     await runPull();
     server.serve('egresos', egresoRow('e-2'));
 
     expect(await runPull()).toBe(1);
-    expect(server.pulls).toEqual(['/sync/pull?cursor=0&limit=500', '/sync/pull?cursor=1&limit=500']);
+    expect(server.pulls).toEqual(['/sync/pull?cursor=0&limit=1000', '/sync/pull?cursor=1&limit=1000']);
   });
 
   test('an empty answer still writes the cursor and touches nothing', async () => {
@@ -558,5 +558,123 @@ describe('converters turn wire rows into stored columns', () => {
     await expect(store.db.transaction((tx) => upsert(tx, 'pilu_eventos', columns))).rejects.toThrow(
       'Nombre de columna no válido',
     );
+  });
+});
+
+describe('a page costs what it must', () => {
+  const EGRESO = '20000000-0000-4000-8000-000000000001';
+  const MOVIMIENTO = '30000000-0000-4000-8000-000000000001';
+
+  /** A store whose SQL is recorded, over its own scratch file. */
+  async function recordingStore(): Promise<{ store: Store; seen: string[] }> {
+    const scratch = await openScratchDatabase({ migrate: false });
+    const seen: string[] = [];
+    const recorded = await createStore(
+      {
+        execute: (sql, params) => {
+          seen.push(sql.replace(/\s+/g, ' '));
+          return scratch.raw.execute(sql, params);
+        },
+        close: () => scratch.raw.close(),
+        remove: () => scratch.raw.remove(),
+      },
+      { newUuid: sequentialUuids(), now: steppingClock(), userId: USER },
+    );
+    return { store: recorded, seen };
+  }
+
+  /** An expense this phone made and pushed: the server has taken its create. */
+  const localEgreso = async () => {
+    await store.repos.egresos.create(
+      { descripcion: 'Café', monto: 4500 as Cents, categoria: 'COMIDA', tipo: 'VARIABLE', metodo_pago: 'EFECTIVO', fecha: '2024-05-02', liquidado: true },
+      { id: EGRESO },
+    );
+    await store.db.execute("UPDATE outbox SET state = 'applied'");
+  };
+
+  // Whatever the stored row held, the pulled row as the server sends it is what stays.
+  test.each([
+    {
+      rule: 'the echo of a record this phone created takes the server’s bookkeeping',
+      local: localEgreso,
+      entity: 'egresos',
+      row: () => egresoRow(EGRESO, { created_at: '2024-06-09T00:00:00.000Z', updated_at: '2024-06-09T00:00:00.000Z' }),
+    },
+    {
+      rule: 'a record that differs in one field takes the whole row',
+      local: localEgreso,
+      entity: 'egresos',
+      row: () => egresoRow(EGRESO, { monto: '46.00', version: 2 }),
+    },
+    {
+      rule: 'a record deleted on both phones keeps the server’s instant',
+      local: async () => {
+        await localEgreso();
+        await store.db.execute("UPDATE egresos SET deleted_at = '2024-06-01T00:00:00.000Z', version = 1 WHERE id = ?", [EGRESO]);
+        await store.db.execute('DELETE FROM outbox');
+      },
+      entity: 'egresos',
+      row: () => egresoRow(EGRESO, { version: 2, deleted_at: '2024-06-02T00:00:00.000Z' }),
+    },
+    {
+      rule: 'a record deleted on the server only is deleted here too',
+      local: localEgreso,
+      entity: 'egresos',
+      row: () => egresoRow(EGRESO, { version: 2, deleted_at: '2024-06-02T00:00:00.000Z' }),
+    },
+    {
+      rule: 'the echo of this phone’s movement is confirmed',
+      local: async () => {
+        await confirmedCuenta();
+        await store.db.execute(
+          `INSERT INTO movimientos (id, cuenta_debito_id, tipo, importe_cents, fecha, created_at, pending)
+           VALUES (?, ?, 'DEPOSITO', 10000, '2024-05-03T10:00:00.000Z', '2024-05-03T09:00:00.000Z', 1)`,
+          [MOVIMIENTO, CUENTA],
+        );
+      },
+      entity: 'movimientos',
+      row: () => movimientoRow(MOVIMIENTO),
+    },
+    {
+      rule: 'a movement the server booked with another amount takes the server’s',
+      local: async () => {
+        await confirmedCuenta();
+        await store.db.execute(
+          `INSERT INTO movimientos (id, cuenta_debito_id, tipo, importe_cents, saldo_declarado_cents, fecha, created_at, pending)
+           VALUES (?, ?, 'AJUSTE', 5000, 5000, '2024-05-03T10:00:00.000Z', '2024-05-03T09:00:00.000Z', 1)`,
+          [MOVIMIENTO, CUENTA],
+        );
+      },
+      entity: 'movimientos',
+      row: () => movimientoRow(MOVIMIENTO, { tipo: 'AJUSTE', importe: '20.00', saldo_declarado: '50.00' }),
+    },
+  ])('$rule', async ({ local, entity, row }) => {
+    await local();
+    const served = server.serve(entity, row());
+    await runPull();
+    const expected = entity === 'movimientos' ? movimientoToLocal(served.row) : apiRowToLocal(entity as 'egresos', served.row);
+    expect(await rowOf(entity, served.row.id as string)).toEqual(expected);
+  });
+
+  test('records with nothing queued are written without looking each one up in the outbox', async () => {
+    const { store: recorded, seen } = await recordingStore();
+    for (let n = 1; n <= 10; n += 1) server.serve('egresos', egresoRow(`e-${n}`));
+    await pull({ db: recorded.db, api: server.api, now: clock });
+    const perRow = seen.filter((sql) => /FROM outbox WHERE entity = \? AND entity_id = \?|SELECT deleted_at FROM/.test(sql));
+    expect(perRow).toEqual([]);
+    expect(await recorded.repos.egresos.list()).toHaveLength(10);
+    await recorded.close();
+  });
+
+  test('the pet is recounted once per page, however many of its events the page holds', async () => {
+    const { store: recorded, seen } = await recordingStore();
+    for (let n = 1; n <= 5; n += 1) {
+      server.serve('pilu_eventos', { id: `ev-${n}`, label: 'Gasto', hp: 2, ocurrido_at: `2024-05-0${n}T00:00:00.000Z` });
+    }
+    server.serve('pilu', piluRow({ salud: 40, xp: 10 }));
+    await pull({ db: recorded.db, api: server.api, now: clock });
+    expect(seen.filter((sql) => sql.startsWith('SELECT hp FROM pilu_eventos'))).toHaveLength(1);
+    expect(await recorded.pilu.get()).toMatchObject({ salud: 40, xp: 10 });
+    await recorded.close();
   });
 });

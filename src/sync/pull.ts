@@ -8,8 +8,11 @@ import type { ColumnValue, EntityName } from '@/store/catalogue';
 import type { Database, Transaction } from '@/store/database';
 import { applyPiluPoints, clampSalud } from '@/store/pilu';
 
-/** Rows asked for per page. */
-export const PULL_LIMIT = 500;
+/**
+ * Rows asked for per page: the most the server serves. Each page is one transaction, so a
+ * catch-up of thousands of rows costs half the requests and commits of pages of 500.
+ */
+export const PULL_LIMIT = 1000;
 
 export const PULL_PATH = '/sync/pull';
 
@@ -103,20 +106,36 @@ export function eventoToLocal(row: WireRow): Columns {
   };
 }
 
+/** Upsert texts by table and column list: a pull writes thousands of rows with the same few. */
+const upsertTexts = new Map<string, string>();
+
+function upsertText(table: string, names: readonly string[]): string {
+  const key = `${table}(${names.join(',')})`;
+  let sql = upsertTexts.get(key);
+  if (sql === undefined) {
+    // Names become SQL identifiers; only our own converters supply them, and only plain ones pass.
+    for (const name of [table, ...names]) {
+      if (!IDENTIFIER.test(name)) throw new Error(`Nombre de columna no válido: ${name}`);
+    }
+    if (!names.includes('id')) throw new Error(`Falta el id de la fila de ${table}`);
+    const updates = names.filter((name) => name !== 'id').map((name) => `${name} = excluded.${name}`);
+    const onConflict = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
+    sql = `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ON CONFLICT (id) ${onConflict}`;
+    upsertTexts.set(key, sql);
+  }
+  return sql;
+}
+
 /** Inserts the row, or overwrites every given column but `id` of the row with that id. */
 export async function upsert(tx: Writer, table: string, columns: Columns): Promise<void> {
-  const names = Object.keys(columns);
-  // Names become SQL identifiers; only our own converters supply them, and only plain ones pass.
-  for (const name of [table, ...names]) {
-    if (!IDENTIFIER.test(name)) throw new Error(`Nombre de columna no válido: ${name}`);
-  }
-  if (!names.includes('id')) throw new Error(`Falta el id de la fila de ${table}`);
-  const updates = names.filter((name) => name !== 'id').map((name) => `${name} = excluded.${name}`);
-  const onConflict = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
-  await tx.execute(
-    `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ON CONFLICT (id) ${onConflict}`,
-    Object.values(columns),
-  );
+  await tx.execute(upsertText(table, Object.keys(columns)), Object.values(columns));
+}
+
+/** `upsert` of a whole converted row of a table whose columns are known: no text to look up. */
+async function upsertWhole(tx: Writer, table: string, columns: Columns): Promise<void> {
+  const names = HELD_COLUMNS.get(table);
+  if (names === undefined) return upsert(tx, table, columns);
+  await tx.execute(wholeTexts.get(table) as string, names.map((name) => columns[name] ?? null));
 }
 
 /** Puts the still-unconfirmed local changes of one record back over its stored row; gives how many there were. */
@@ -168,7 +187,7 @@ export async function recomputePilu(tx: Writer): Promise<void> {
   await tx.execute('UPDATE pilu SET salud = ?, xp = ? WHERE id = 1', [state.salud, state.xp]);
 }
 
-async function applyPiluRow(tx: Transaction, row: WireRow): Promise<void> {
+async function applyPiluRow(tx: Transaction, row: WireRow, page: PageContext | undefined): Promise<void> {
   const version = Number.isInteger(row.version) ? (row.version as number) : 0;
   await tx.execute(
     'UPDATE pilu SET nombre = COALESCE(?, nombre), nombrado = ?, version = ?, row_seq = ? WHERE id = 1',
@@ -188,17 +207,144 @@ async function applyPiluRow(tx: Transaction, row: WireRow): Promise<void> {
       nombrado,
     ]);
   }
-  await recomputePilu(tx);
+  if (page) page.petChanged = true;
+  else await recomputePilu(tx);
 }
 
-/** Writes one pulled row into its table without losing the local changes not yet confirmed. */
-export async function applyRow(tx: Transaction, entity: string, row: WireRow, now: () => string): Promise<void> {
+/** A held row's stored values, in the order of its table's `HELD_COLUMNS`. */
+type Held = readonly ColumnValue[];
+
+/**
+ * What a page's rows share: which of its records have local changes still queued (null: look
+ * each one up), the stored rows of its records and movements (by table, then id), the rows that
+ * need only the server's bookkeeping, and whether the pet must be recomputed once the page is in.
+ */
+export type PageContext = {
+  queued: ReadonlySet<string> | null;
+  held?: ReadonlyMap<string, ReadonlyMap<string, Held>>;
+  bookkeeping?: Map<string, Columns[]>;
+  petChanged: boolean;
+};
+
+/**
+ * The columns the server sets for itself. A pulled row equal to the stored one in every other
+ * column (the echo of this phone's own change, say) takes only these: the same row a full write
+ * gives, for a fraction of its cost. A deletion's instant counts only when both are deleted.
+ */
+const BOOKKEEPING: Readonly<Record<'record' | 'movimientos', readonly string[]>> = {
+  record: ['version', 'row_seq', 'created_at', 'updated_at', 'deleted_at'],
+  movimientos: ['row_seq', 'created_at', 'pending'],
+};
+
+// The stored columns of each table, in the order its pulled rows are converted.
+const HELD_COLUMNS: ReadonlyMap<string, readonly string[]> = new Map<string, readonly string[]>([
+  ...ENTITY_NAMES.map((entity) => [entity, Object.keys(apiRowToLocal(entity, { id: 'x' }))] as const),
+  ['movimientos', Object.keys(movimientoToLocal({ id: 'x', importe: '0' }))],
+]);
+
+const wholeTexts = new Map([...HELD_COLUMNS].map(([table, names]) => [table, upsertText(table, names)]));
+
+const bookkeepingOf = (table: string) => (table === 'movimientos' ? BOOKKEEPING.movimientos : BOOKKEEPING.record);
+
+/** The stored rows of the page's records and movements, one read per table. */
+async function heldAmong(tx: Writer, page: Page): Promise<Map<string, Map<string, Held>>> {
+  const held = new Map<string, Map<string, Held>>();
+  for (const [table, rows] of page.changes) {
+    const columns = HELD_COLUMNS.get(table);
+    if (!columns) continue;
+    const ids = idsOf(rows);
+    const row = await tx.get<{ rows: string }>(
+      `SELECT json_group_array(json_array(${columns.join(', ')})) AS rows FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`,
+      [ids],
+    );
+    const stored = JSON.parse(row?.rows ?? '[]') as ColumnValue[][];
+    held.set(table, new Map(stored.map((values) => [String(values[0]), values])));
+  }
+  return held;
+}
+
+/** Whether the pulled columns differ from the stored row only in the server's bookkeeping. */
+function onlyBookkeeping(table: string, columns: Columns, stored: Held | undefined): boolean {
+  if (stored === undefined) return false;
+  const names = HELD_COLUMNS.get(table) as readonly string[];
+  const bookkeeping = bookkeepingOf(table);
+  for (let i = 0; i < names.length; i += 1) {
+    const name = names[i] as string;
+    if (name === 'deleted_at') {
+      if ((columns.deleted_at === null) !== (stored[i] === null)) return false;
+    } else if (!bookkeeping.includes(name) && columns[name] !== stored[i]) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Writes the bookkeeping the page's rows were waiting for, one statement per table. */
+async function writeBookkeeping(tx: Writer, pending: ReadonlyMap<string, Columns[]>): Promise<void> {
+  for (const [table, rows] of pending) {
+    const names = bookkeepingOf(table);
+    const picked = names.map((name, i) => `json_extract(value, '$[${i + 1}]') AS ${name}`).join(', ');
+    await tx.execute(
+      `UPDATE ${table} SET ${names.map((name) => `${name} = j.${name}`).join(', ')}
+       FROM (SELECT json_extract(value, '$[0]') AS id, ${picked} FROM json_each(?)) AS j
+       WHERE ${table}.id = j.id`,
+      [JSON.stringify(rows.map((columns) => [columns.id, ...names.map((name) => columns[name])]))],
+    );
+  }
+}
+
+/** The pulled row waits for the page's bookkeeping write when that is all it changes. */
+function bookkeepingOnly(table: string, columns: Columns, page: PageContext | undefined): boolean {
+  if (!page?.held || !page.bookkeeping) return false;
+  if (!onlyBookkeeping(table, columns, page.held.get(table)?.get(columns.id as string))) return false;
+  const rows = page.bookkeeping.get(table) ?? [];
+  rows.push(columns);
+  page.bookkeeping.set(table, rows);
+  return true;
+}
+
+/** The ids the rows of a page carry, as JSON text for `json_each`. */
+function idsOf(rows: readonly unknown[]): string {
+  return JSON.stringify(rows.map((row) => (isPlainObject(row) ? row.id : null)).filter((id) => typeof id === 'string'));
+}
+
+/**
+ * The records of a page with changes still queued in the outbox, as "entity/id": one look-up
+ * per entity of the page, and none at all when nothing is queued.
+ */
+async function queuedAmong(tx: Writer, page: Page): Promise<Set<string>> {
+  const queued = new Set<string>();
+  if ((await tx.get(`SELECT 1 AS found FROM outbox WHERE state IN ('pending', 'sending') LIMIT 1`)) === null) return queued;
+  for (const [entity, rows] of page.changes) {
+    if (!isEntityName(entity)) continue;
+    const ids = idsOf(rows);
+    const found = await tx.all<{ entity_id: string }>(
+      `SELECT DISTINCT entity_id FROM outbox
+       WHERE entity = ? AND entity_id IN (SELECT value FROM json_each(?)) AND state IN ('pending', 'sending')`,
+      [entity, ids],
+    );
+    for (const { entity_id } of found) queued.add(`${entity}/${entity_id}`);
+  }
+  return queued;
+}
+
+/**
+ * Writes one pulled row into its table without losing the local changes not yet confirmed.
+ * Given a page's context, it looks up queued changes only for the records that have some and
+ * leaves the pet's recount to the end of the page.
+ */
+export async function applyRow(tx: Transaction, entity: string, row: WireRow, now: () => string, page?: PageContext): Promise<void> {
   if (isEntityName(entity)) {
     const columns = apiRowToLocal(entity, row);
     const id = columns.id as string;
+    if (page?.queued && !page.queued.has(`${entity}/${id}`)) {
+      if (!bookkeepingOnly(entity, columns, page)) await upsertWhole(tx, entity, columns);
+      tx.touch(entity);
+      return;
+    }
     const local = await tx.get<{ deleted_at: unknown }>(`SELECT deleted_at FROM ${entity} WHERE id = ?`, [id]);
     const localDeletedAt = typeof local?.deleted_at === 'string' ? local.deleted_at : null;
-    await upsert(tx, entity, columns);
+    await upsertWhole(tx, entity, columns);
     // A pending local delete keeps the moment the user deleted the record.
     const queued = await reapplyPending(tx, entity, id, localDeletedAt === null ? now : () => localDeletedAt);
     if (queued > 0) {
@@ -212,14 +358,16 @@ export async function applyRow(tx: Transaction, entity: string, row: WireRow, no
     }
     tx.touch(entity);
   } else if (entity === 'movimientos') {
-    await upsert(tx, 'movimientos', movimientoToLocal(row));
+    const columns = movimientoToLocal(row);
+    if (!bookkeepingOnly('movimientos', columns, page)) await upsertWhole(tx, 'movimientos', columns);
     tx.touch('movimientos');
   } else if (entity === 'pilu_eventos') {
     await upsert(tx, 'pilu_eventos', eventoToLocal(row));
-    await recomputePilu(tx);
+    if (page) page.petChanged = true;
+    else await recomputePilu(tx);
     tx.touch('pilu', 'pilu_eventos');
   } else if (entity === 'pilu') {
-    await applyPiluRow(tx, row);
+    await applyPiluRow(tx, row, page);
     tx.touch('pilu');
   }
 }
@@ -281,20 +429,26 @@ async function applyPage(tx: Transaction, page: Page, now: () => string, guarded
   const touched = new Set<string>();
   const collecting: Transaction = { ...tx, touch: (...tables) => tables.forEach((table) => touched.add(table)) };
   const applied: string[] = [];
+  const context: PageContext = {
+    queued: await queuedAmong(tx, page),
+    held: await heldAmong(tx, page),
+    bookkeeping: new Map(),
+    petChanged: false,
+  };
   let count = 0;
   for (const [entity, rows] of page.changes) {
     for (const row of rows) {
       count += 1;
       if (!guarded) {
         if (!isPlainObject(row)) throw unexpected();
-        await applyRow(collecting, entity, row, now);
+        await applyRow(collecting, entity, row, now, context);
         applied.push(`${entity}/${rowKey(entity, row)}`);
         continue;
       }
       await tx.execute('SAVEPOINT pulled_row');
       try {
         if (!isPlainObject(row)) throw unexpected();
-        await applyRow(collecting, entity, row, now);
+        await applyRow(collecting, entity, row, now, context);
         await tx.execute('RELEASE pulled_row');
         applied.push(`${entity}/${rowKey(entity, row)}`);
       } catch (error) {
@@ -306,6 +460,8 @@ async function applyPage(tx: Transaction, page: Page, now: () => string, guarded
       }
     }
   }
+  await writeBookkeeping(tx, context.bookkeeping as Map<string, Columns[]>);
+  if (context.petChanged) await recomputePilu(tx);
   if (hadAside && applied.length > 0) {
     await tx.execute(
       `DELETE FROM ${SET_ASIDE} WHERE entity || '/' || row_id IN (SELECT value FROM json_each(?))`,

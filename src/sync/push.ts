@@ -258,6 +258,8 @@ async function record(db: Database, claimed: readonly OutboxRow[], results: Map<
         refused.opId,
       ]);
     };
+    // Taken changes are marked in one statement: a batch is mostly those.
+    const taken: number[] = [];
     for (const row of claimed) {
       const result = results.get(row.op_id);
       if (result === undefined) {
@@ -266,8 +268,7 @@ async function record(db: Database, claimed: readonly OutboxRow[], results: Map<
       }
       const refusal = refusalOf(result);
       if (refusal === null) {
-        await tx.execute("UPDATE outbox SET state = 'applied' WHERE seq = ?", [row.seq]);
-        tx.touch('outbox');
+        taken.push(row.seq);
         continue;
       }
       await tx.execute('DELETE FROM outbox WHERE seq = ?', [row.seq]);
@@ -295,6 +296,10 @@ async function record(db: Database, claimed: readonly OutboxRow[], results: Map<
         await tx.execute('DELETE FROM outbox WHERE seq = ?', [change.seq]);
         await foldInto(refused, change.payload);
       }
+    }
+    if (taken.length > 0) {
+      await tx.execute("UPDATE outbox SET state = 'applied' WHERE seq IN (SELECT value FROM json_each(?))", [JSON.stringify(taken)]);
+      tx.touch('outbox');
     }
     for (const rows of refusedChanges.values()) {
       const [{ entity, entity_id: id }] = rows as [OutboxRow];

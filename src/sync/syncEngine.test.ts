@@ -83,7 +83,7 @@ describe('the status record', () => {
       { ...INITIAL_SYNC_STATUS, lastSyncAt: '2024-06-01T10:00:00.000Z' },
     ]);
     expect(server.pushes).toHaveLength(1);
-    expect(server.pulls).toEqual(['/sync/pull?cursor=0&limit=500']);
+    expect(server.pulls).toEqual(['/sync/pull?cursor=0&limit=1000']);
     expect(await store.outbox.list(store.db)).toEqual([]);
   });
 
@@ -188,7 +188,7 @@ describe('failed cycles are published, not thrown', () => {
 
     expect(await engine.syncNow()).toMatchObject({ ok: false, offline: false });
 
-    expect(server.pulls).toEqual(['/sync/pull?cursor=0&limit=500']);
+    expect(server.pulls).toEqual(['/sync/pull?cursor=0&limit=1000']);
     expect(await store.repos.custom_options.list()).toEqual([expect.objectContaining({ id: 'opt-1', value: 'NU' })]);
     expect(engine.get()).toMatchObject({ status: 'error', lastError: 'Error 500 del servidor', pending: 1 });
     expect((await store.outbox.list(store.db)).map((row) => row.state)).toEqual(['pending']);
