@@ -1,4 +1,5 @@
 import { uiMoneyToCents } from '@/core/money';
+import type { Movement } from '@/store/ledger';
 
 /** How many times a month a fixed expense falls due, by its period. */
 export const MONTHLY_FACTOR = {
@@ -54,3 +55,18 @@ export type BankName = keyof typeof BANK_META;
 
 /** The seven built-in banks in order: the start of the option list "banco". */
 export const BANK_NAMES = Object.keys(BANK_META) as BankName[];
+
+/** The Spanish name of each type of ledger movement, as histories and exports show it. */
+const MOVEMENT_LABELS = {
+  DEPOSITO: 'Depósito',
+  RETIRO: 'Retiro',
+  CARGO: 'Cargo',
+  PAGO: 'Pago',
+  AJUSTE: 'Ajuste de saldo',
+  ANULACION: 'Anulación',
+} as const satisfies Record<Movement['tipo'], string>;
+
+/** The label of a movement type; a type the table does not know shows as it is. */
+export function movementTypeLabel(tipo: string): string {
+  return Object.hasOwn(MOVEMENT_LABELS, tipo) ? MOVEMENT_LABELS[tipo as Movement['tipo']] : tipo;
+}

@@ -1,5 +1,6 @@
 import { fromCents, uiMoneyToCents } from '@/core/money';
 import { readDate } from '@/store/recordMapping';
+import { movementTypeLabel } from './constants';
 import type { EgresoUi, IngresoUi } from './mapping';
 
 /** A movement as the export lists it: its account already named. */
@@ -24,15 +25,6 @@ export const CSV_FILE_NAMES: Record<CsvKind, string> = {
 /** Spreadsheet programs read UTF-8 (and so the accents) only when the file starts with this mark. */
 const BOM = '\uFEFF';
 
-const MOVEMENT_TYPES: Readonly<Record<string, string>> = {
-  DEPOSITO: 'Depósito',
-  RETIRO: 'Retiro',
-  CARGO: 'Cargo',
-  PAGO: 'Pago',
-  AJUSTE: 'Ajuste de saldo',
-  ANULACION: 'Anulación',
-};
-
 /** A calendar date as dd/mm/aaaa; empty for none. */
 export function csvDate(value: unknown, zone: string): string {
   const date = readDate(value, zone);
@@ -42,7 +34,7 @@ export function csvDate(value: unknown, zone: string): string {
 }
 
 /** An amount in cents with a dot for the cents and no thousands separator ("1234.50"). */
-export function csvCents(cents: number): string {
+function csvCents(cents: number): string {
   return fromCents(cents);
 }
 
@@ -117,7 +109,7 @@ export function movimientosCsv(lines: readonly MovementLine[], zone: string): st
     lines.map((line) => [
       csvDate(line.fecha, zone),
       textCell(line.cuenta),
-      MOVEMENT_TYPES[line.tipo] ?? textCell(line.tipo),
+      textCell(movementTypeLabel(line.tipo)),
       textCell(line.descripcion),
       csvCents(line.importeCents),
       yesNo(line.anulado),

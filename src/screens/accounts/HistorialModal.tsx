@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '@/app/AppProvider';
+import { movementTypeLabel } from '@/app/constants';
 import type { AccountKind, Movement } from '@/store/ledger';
 import { Amount } from '@/screens/ui/Amount';
 import { formatShortDate } from '@/screens/ui/dateText';
@@ -9,7 +10,7 @@ import { EmptyState } from '@/screens/ui/EmptyState';
 import { Sheet } from '@/screens/ui/Sheet';
 import { fontSize, radius, space } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
-import { isFavourable, movementName, movementTypeLabel } from './historialRules';
+import { isFavourable, movementName } from './historialRules';
 
 export type HistoryAccount = { kind: AccountKind; id: string };
 

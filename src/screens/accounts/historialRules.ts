@@ -1,22 +1,10 @@
+import { movementTypeLabel } from '@/app/constants';
 import type { AccountKind, Movement } from '@/store/ledger';
-
-export const MOVEMENT_LABELS = {
-  DEPOSITO: 'Depósito',
-  RETIRO: 'Retiro',
-  CARGO: 'Cargo',
-  PAGO: 'Pago',
-  AJUSTE: 'Ajuste de saldo',
-  ANULACION: 'Anulación',
-} as const satisfies Record<Movement['tipo'], string>;
 
 /** A movement's name: its description, else its type's label, else the type code itself. */
 export function movementName(movement: Pick<Movement, 'descripcion' | 'tipo'>): string {
   if (movement.descripcion) return movement.descripcion;
-  return (MOVEMENT_LABELS as Record<string, string>)[movement.tipo] ?? movement.tipo;
-}
-
-export function movementTypeLabel(tipo: string): string {
-  return (MOVEMENT_LABELS as Record<string, string>)[tipo] ?? tipo;
+  return movementTypeLabel(movement.tipo);
 }
 
 /**
