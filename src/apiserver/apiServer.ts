@@ -15,19 +15,19 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
 
 /** Paths answered only when the server can check Google's ID tokens. */
-export const GOOGLE_PATHS: ReadonlySet<string> = new Set(['/auth/google', '/auth/google/link']);
+const GOOGLE_PATHS: ReadonlySet<string> = new Set(['/auth/google', '/auth/google/link']);
 
 /** How long a stop waits for requests in progress before cutting their connections. */
 const DRAIN_MS = 10_000;
 
 /** How often housekeeping runs (also once at start): expired tokens, idle counters, deleted accounts past retention. */
-export const HOUSEKEEPING_EVERY_MS = 3_600_000;
+const HOUSEKEEPING_EVERY_MS = 3_600_000;
 
 export const HEADERS_TIMEOUT_MS = 20_000;
 /** Connections held at once; more are refused until some close. */
 export const MAX_CONNECTIONS = 1000;
 /** A health answer is reused this long, so a flood of GET / cannot turn into a flood of writes. */
-export const HEALTH_CACHE_MS = 1000;
+const HEALTH_CACHE_MS = 1000;
 
 export interface ApiServerOptions {
   storage: DurableStorage;

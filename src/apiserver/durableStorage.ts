@@ -22,14 +22,14 @@ export interface DurableStorage extends ServerStorage {
   close(): Promise<void>;
 }
 
-export const SYNC_TABLES: readonly SyncTableName[] = [...ENTITY_NAMES, 'movimientos', 'pilu_eventos'];
+const SYNC_TABLES: readonly SyncTableName[] = [...ENTITY_NAMES, 'movimientos', 'pilu_eventos'];
 
 /** The pet row is kept among the synced rows under this table name and an empty id. */
 export const PILU_TABLE = 'pilu';
 export const PILU_ID = '';
 
 /** Columns of `users` that an update may set; anything else is refused rather than spliced into SQL. */
-export const USER_COLUMNS = [
+const USER_COLUMNS = [
   'provider',
   'nombre',
   'zona_horaria',

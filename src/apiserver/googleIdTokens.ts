@@ -6,7 +6,7 @@ import type { GoogleTokenVerifier } from '@/fakeserver/routeTypes';
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 
 /** The issuers Google's ID tokens name. */
-export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 
 /** Longer than any ID token Google issues; anything longer is not read. */
 const MAX_TOKEN_LENGTH = 8192;
@@ -14,7 +14,7 @@ const MAX_TOKEN_LENGTH = 8192;
 const CLOCK_TOLERANCE_S = 60;
 const MAX_NAME_LENGTH = 80;
 
-export const GOOGLE_UNAVAILABLE = {
+const GOOGLE_UNAVAILABLE = {
   status: 503,
   message: 'No se pudo verificar la cuenta de Google. Intenta de nuevo en unos segundos.',
   code: 'GOOGLE_UNAVAILABLE',

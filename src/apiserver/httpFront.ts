@@ -11,7 +11,7 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 /** How long a client may take to send a body once its headers have arrived. */
 export const BODY_TIMEOUT_MS = 30_000;
 
-export const FRONT_FAILURES = {
+const FRONT_FAILURES = {
   tooLarge: [413, 'La solicitud es demasiado grande', 'PAYLOAD_TOO_LARGE'],
   slowBody: [408, 'La solicitud tardó demasiado', 'REQUEST_TIMEOUT'],
   internal: [500, 'Error del servidor', 'INTERNAL'],
@@ -23,7 +23,7 @@ export const FRONT_FAILURES = {
  * a worker of its own), Google's sign-in script and frame, the previous version's cloud, styles set
  * inline by the UI kit, and nothing that frames it.
  */
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval' https://accounts.google.com/gsi/client",
   "worker-src 'self' blob:",
@@ -40,7 +40,7 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /** On every answer, the API's as well as the app's. */
-export const SECURITY_HEADERS = {
+const SECURITY_HEADERS = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',

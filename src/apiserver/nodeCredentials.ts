@@ -13,7 +13,7 @@ export const DEFAULT_HASHING_SLOTS = 2;
 export const DEFAULT_HASHING_QUEUE = 32;
 
 /** What a client is told when the hashing queue is full. */
-export const HASHING_BUSY = { status: 503, message: 'El servidor está ocupado. Intenta de nuevo en unos segundos.', code: 'BUSY' } as const;
+const HASHING_BUSY = { status: 503, message: 'El servidor está ocupado. Intenta de nuevo en unos segundos.', code: 'BUSY' } as const;
 const BUSY_RETRY_AFTER_S = 5;
 
 const BLOCK_SIZE = 8;

@@ -61,7 +61,7 @@ export type ActionEnvironment = {
   restoreBackup?: RestoreBackup;
 };
 
-export const LEDGER_ALERT_TITLE = 'No se pudo registrar';
+const LEDGER_ALERT_TITLE = 'No se pudo registrar';
 export const LOG_TAG = '[AppContext]';
 
 export const MOVEMENT_DESCRIPTIONS = {
@@ -74,7 +74,7 @@ export const MOVEMENT_DESCRIPTIONS = {
 } as const;
 
 /** Removal order of a full wipe: the records that point at accounts go before the accounts. */
-export const WIPE_ORDER = [
+const WIPE_ORDER = [
   'egresos',
   'ingresos',
   'tarjetas_credito',

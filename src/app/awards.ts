@@ -19,7 +19,7 @@ export const AWARDS = {
 export type AwardKind = keyof typeof AWARDS;
 
 /** Extra points for the pet's very first event. */
-export const FIRST_EVENT_BONUS = 25;
+const FIRST_EVENT_BONUS = 25;
 
 export function awardPoints(kind: AwardKind, firstEvent: boolean): number {
   return AWARDS[kind].points + (firstEvent ? FIRST_EVENT_BONUS : 0);

@@ -9,7 +9,7 @@ import type { SyncNowResult } from './actions';
 import type { AppState, SyncState } from './appState';
 
 /** Where the handle lives on `window`. */
-export const E2E_HOOKS_KEY = '__pesoriaE2E';
+const E2E_HOOKS_KEY = '__pesoriaE2E';
 
 /** The part of the screen model the tests compare, as plain data. */
 export type E2eModel = {
@@ -47,7 +47,7 @@ declare global {
   }
 }
 
-export function createE2eHooks(state: AppState): E2eHooks {
+function createE2eHooks(state: AppState): E2eHooks {
   const idOf = (record: { id: string } | undefined) => record?.id ?? null;
   return {
     model() {

@@ -38,7 +38,7 @@ async function unlessRefused(step: () => Promise<unknown>): Promise<void> {
  * Brings a record's linked movements in line with the desired list: movements that still
  * match (same type, account and amount) stay, the others are annulled, the missing ones booked.
  */
-export async function syncLinks(
+async function syncLinks(
   store: Store,
   link: MovementLink,
   desired: readonly DesiredMovement[],

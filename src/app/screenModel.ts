@@ -65,7 +65,7 @@ export type RawCache = {
   options: EntityRecord<'custom_options'>[];
 };
 
-export const EMPTY_PILU: PiluScreenState = Object.freeze({
+const EMPTY_PILU: PiluScreenState = Object.freeze({
   health: 30,
   xp: 0,
   logs: Object.freeze([]) as unknown as PiluLog[],

@@ -58,13 +58,13 @@ export type StoreLifecycle = {
   dispose(): Promise<void>;
 };
 
-export const MIGRATION_ALERT = {
+const MIGRATION_ALERT = {
   title: 'Datos actualizados',
   intro: 'Pasamos tu información a la nueva versión. Algunos registros no se pudieron migrar:',
   shown: 5,
 } as const;
 
-export const LIFECYCLE_LOG = {
+const LIFECYCLE_LOG = {
   migration: `${LOG_TAG} migración de datos anteriores falló:`,
   open: `${LOG_TAG} no se pudo abrir la base local:`,
   close: `${LOG_TAG} no se pudo cerrar la base local:`,
@@ -84,12 +84,12 @@ export function skippedRecordsText(omitidos: readonly string[]): string {
 }
 
 /** The id that names the user's database when the user is no server account and the phone has no identity. */
-export function localStoreUserId(user: Pick<LifecycleUser, 'uid' | 'nombre'>): string {
+function localStoreUserId(user: Pick<LifecycleUser, 'uid' | 'nombre'>): string {
   return `local-${user.uid || sanitizeKey(user.nombre)}`;
 }
 
 /** Where the previous version kept this user's data, and for Google users the cloud rescue. */
-export function legacyContextOf(user: LifecycleUser, storage: LegacyStorage, cloudLoader: CloudLoader): LegacyContext {
+function legacyContextOf(user: LifecycleUser, storage: LegacyStorage, cloudLoader: CloudLoader): LegacyContext {
   const context: LegacyContext = { storage, uk: user.uid || sanitizeKey(user.nombre), nombre: user.nombre };
   const { uid } = user;
   if (user.provider === 'google' && uid && !user.server) context.rescue = () => rescueFromCloud(uid, cloudLoader);

@@ -1,7 +1,7 @@
-export const FALLBACK_ZONE = 'America/Mexico_City';
+const FALLBACK_ZONE = 'America/Mexico_City';
 /** The time of day that turns a calendar date into its noon instant. */
-export const NOON_SUFFIX = 'T12:00:00.000Z';
-export const LABEL_SEPARATOR = ' · ';
+const NOON_SUFFIX = 'T12:00:00.000Z';
+const LABEL_SEPARATOR = ' · ';
 /** What a person is told when a date they gave does not exist on the calendar. */
 export const INVALID_DATE_MESSAGE = 'La fecha no es válida: elige un día que exista.';
 

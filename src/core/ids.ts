@@ -2,7 +2,7 @@ const BASE64URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz
 // getRandomValues refuses to fill more than 65536 bytes in one call.
 const MAX_RANDOM_CHUNK = 65536;
 
-export const RANDOM_SOURCE_MISSING = 'No hay una fuente segura de números aleatorios';
+const RANDOM_SOURCE_MISSING = 'No hay una fuente segura de números aleatorios';
 
 /**
  * n bytes from the platform's secure random source. There is deliberately no fallback:

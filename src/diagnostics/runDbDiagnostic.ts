@@ -22,7 +22,7 @@ export const DIAGNOSTIC_MESSAGES = {
 } as const;
 
 /** Two different fresh keys: the second must not open what the first wrote. */
-export function twoKeys(randomHexKey: () => string): [string, string] {
+function twoKeys(randomHexKey: () => string): [string, string] {
   const first = randomHexKey();
   let second = randomHexKey();
   for (let attempt = 0; second === first && attempt < 3; attempt += 1) second = randomHexKey();

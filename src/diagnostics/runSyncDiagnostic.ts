@@ -35,9 +35,9 @@ export type SyncDiagnosticOptions = DiagnosticOptions & {
 };
 
 /** The private fake server ignores the host; a reserved test domain keeps it clearly not real. */
-export const DIAGNOSTIC_BASE_URL = 'https://diagnostico.pesoria.invalid';
-export const DIAGNOSTIC_ACCOUNT = { sub: 'diag', email: 'diagnostico@example.test', nombre: 'Diagnóstico' } as const;
-export const DIAGNOSTIC_APP_VERSION = 'diag';
+const DIAGNOSTIC_BASE_URL = 'https://diagnostico.pesoria.invalid';
+const DIAGNOSTIC_ACCOUNT = { sub: 'diag', email: 'diagnostico@example.test', nombre: 'Diagnóstico' } as const;
+const DIAGNOSTIC_APP_VERSION = 'diag';
 
 const DEPOSIT = 100000 as Cents;
 const WITHDRAWAL = -25000 as Cents;

@@ -8,7 +8,7 @@ import { invalid, membersOf, OPERATION_MESSAGES, Reject } from './reject';
 import type { SyncRow, SyncValue } from './serverStorage';
 import { isUuid } from './validators';
 
-export const MOVEMENT_MESSAGES = {
+const MOVEMENT_MESSAGES = {
   immutable: 'Los movimientos no se editan ni se borran',
   exists: 'Ese movimiento ya existe',
   badDate: 'fecha inválida',
@@ -31,10 +31,10 @@ export const MOVEMENT_MESSAGES = {
 } as const;
 
 /** How far ahead of the server's clock a movement may be dated. */
-export const MAX_FUTURE_MS = 86_400_000;
+const MAX_FUTURE_MS = 86_400_000;
 
 /** Members a movement may carry; amounts and `fecha` are read by their own rules. */
-export const MOVEMENT_FIELDS = [
+const MOVEMENT_FIELDS = [
   { name: 'cuenta_debito_id', type: 'uuid' },
   { name: 'tarjeta_credito_id', type: 'uuid' },
   { name: 'fondo_ahorro_id', type: 'uuid' },

@@ -5,7 +5,7 @@ import { invalid, membersOf, OPERATION_MESSAGES, Reject } from './reject';
 import type { PiluRow } from './serverStorage';
 import { isUuid } from './validators';
 
-export const PILU_MESSAGES = {
+const PILU_MESSAGES = {
   eventImmutable: 'Los eventos no se editan ni se borran',
   eventExists: 'Ese evento ya existe',
   badEvent: 'Evento inválido',
@@ -13,7 +13,7 @@ export const PILU_MESSAGES = {
   badName: 'nombre inválido',
 } as const;
 
-export const MAX_PILU_NAME_LENGTH = 24;
+const MAX_PILU_NAME_LENGTH = 24;
 const MAX_SALUD = 100;
 const RENAME_MEMBERS = new Set(['nombre', 'nombrado']);
 

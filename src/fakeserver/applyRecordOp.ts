@@ -6,7 +6,7 @@ import { invalid, membersOf, OPERATION_MESSAGES, Reject } from './reject';
 import type { SyncRow, SyncValue } from './serverStorage';
 import { isUuid } from './validators';
 
-export const RECORD_MESSAGES = {
+const RECORD_MESSAGES = {
   exists: 'Ese registro ya existe',
   missing: 'Falta ',
   badLink: 'La cuenta relacionada no existe',
@@ -19,7 +19,7 @@ export const RECORD_MESSAGES = {
 } as const;
 
 /** Fields a create must carry, present and not null. */
-export const REQUIRED_FIELDS = {
+const REQUIRED_FIELDS = {
   cuentas_debito: ['banco', 'nombre'],
   tarjetas_credito: ['banco', 'tipo', 'limite', 'genera_interes'],
   fondos_ahorro: ['nombre', 'tipo'],
@@ -32,7 +32,7 @@ export const REQUIRED_FIELDS = {
 } as const satisfies Record<EntityName, readonly string[]>;
 
 /** Amounts that are never below zero: what was spent or received. */
-export const NON_NEGATIVE_FIELDS: Partial<Record<EntityName, readonly string[]>> = {
+const NON_NEGATIVE_FIELDS: Partial<Record<EntityName, readonly string[]>> = {
   egresos: ['monto'],
   ingresos: ['monto'],
 };
@@ -51,7 +51,7 @@ const WRITABLE = new Map(
 );
 
 /** The row's uniqueness key, or null when its entity has none or the row is deleted. */
-export function uniquenessKeyOf(entity: EntityName, row: SyncRow): string | null {
+function uniquenessKeyOf(entity: EntityName, row: SyncRow): string | null {
   const key = UNIQUENESS_KEYS[entity];
   return key === undefined || row.deleted_at !== null ? null : JSON.stringify(key(row));
 }

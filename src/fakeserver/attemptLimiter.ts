@@ -2,7 +2,7 @@ import type { HttpFailure } from './replies';
 import { tooManyAttempts } from './limits';
 import type { AttemptScope, ServerStorage } from './serverStorage';
 
-export const FIRST_LOCK_MS = 30_000;
+const FIRST_LOCK_MS = 30_000;
 
 export interface AttemptLimiterOptions {
   storage: ServerStorage;

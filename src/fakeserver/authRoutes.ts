@@ -20,7 +20,7 @@ import {
   zoneForNewUser,
 } from './validators';
 
-export const AUTH_FAILURES = {
+const AUTH_FAILURES = {
   alreadyRegistered: [409, 'El usuario o el dispositivo ya están registrados', 'ALREADY_REGISTERED'],
   invalidCredentials: [401, 'Credenciales inválidas', 'INVALID_CREDENTIALS'],
   invalidRefresh: [401, 'Refresh token inválido', 'INVALID_REFRESH'],

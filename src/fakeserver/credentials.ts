@@ -4,7 +4,7 @@ import { hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { randomBytes, toHex } from '@/core/ids';
 
 /** scrypt work factor N when none is given; tests pass a tiny one. */
-export const DEFAULT_CREDENTIAL_COST = 2 ** 14;
+const DEFAULT_CREDENTIAL_COST = 2 ** 14;
 
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;

@@ -1,6 +1,6 @@
 import type { GoogleTokenVerifier } from './routeTypes';
 
-export const FAKE_GOOGLE_PREFIX = 'fake-google';
+const FAKE_GOOGLE_PREFIX = 'fake-google';
 
 export interface FakeGoogleIdentity {
   sub: string;

@@ -36,7 +36,7 @@ export const DEFAULT_ROUTES = [
   '/sync/pull',
 ] as const;
 
-export const FRAME_MESSAGES = {
+const FRAME_MESSAGES = {
   notFound: 'Ruta no encontrada',
   badJson: 'JSON inválido',
   notJson: 'El cuerpo debe ser JSON (Content-Type: application/json)',

@@ -4,10 +4,10 @@ import type { ServerStorage } from './serverStorage';
 const DAY_MS = 86_400_000;
 
 /** How long a deleted account's data is kept, as the deletion text tells the person. */
-export const DELETED_ACCOUNT_RETENTION_MS = 30 * DAY_MS;
+const DELETED_ACCOUNT_RETENTION_MS = 30 * DAY_MS;
 
 /** A failed-attempt counter with no failure for this long is forgotten. */
-export const IDLE_ATTEMPTS_MS = DAY_MS;
+const IDLE_ATTEMPTS_MS = DAY_MS;
 
 export interface HousekeepingOptions {
   storage: ServerStorage;

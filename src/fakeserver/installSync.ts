@@ -10,15 +10,15 @@ import type { ChangedRow, ConflictRow, SyncStorage, UserSyncSnapshot, UserSyncTa
 import { SESSION_INVALID } from './tokenService';
 import { isUuid } from './validators';
 
-export const SYNC_REQUEST_MESSAGES = {
+const SYNC_REQUEST_MESSAGES = {
   device: 'device_id no coincide con la sesión',
   batch: 'Máximo 500 operaciones por lote',
   paging: 'cursor o limit inválidos',
 } as const;
 
-export const MAX_PUSH_OPS = 500;
-export const DEFAULT_PULL_LIMIT = 500;
-export const MAX_PULL_LIMIT = 1000;
+const MAX_PUSH_OPS = 500;
+const DEFAULT_PULL_LIMIT = 500;
+const MAX_PULL_LIMIT = 1000;
 
 /** Money members of each table, served as decimal text; pet rows have none. */
 const MONEY_MEMBERS = new Map<string, readonly string[]>([

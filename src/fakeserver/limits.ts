@@ -24,7 +24,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   signUpsPerHour: 10,
 };
 
-export const TOO_MANY_ATTEMPTS = { status: 429, message: 'Demasiados intentos', code: 'TOO_MANY_ATTEMPTS' } as const;
+const TOO_MANY_ATTEMPTS = { status: 429, message: 'Demasiados intentos', code: 'TOO_MANY_ATTEMPTS' } as const;
 
 const HOUR_MS = 3_600_000;
 

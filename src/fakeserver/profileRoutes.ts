@@ -5,7 +5,7 @@ import type { RouteContext, RouteTable } from './routeTypes';
 import { profileView } from './userViews';
 import { isTimeZone, normaliseName, validationFailure, VALIDATION_MESSAGES } from './validators';
 
-export const PROFILE_MESSAGES = {
+const PROFILE_MESSAGES = {
   name: 'nombre inválido',
   pin: 'El PIN debe tener 4 dígitos',
 } as const;

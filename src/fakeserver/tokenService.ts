@@ -3,8 +3,8 @@ import { fail, headerValue } from './replies';
 import type { ServerStorage } from './serverStorage';
 import type { Session, TokenPair } from './routeTypes';
 
-export const ACCESS_TOKEN_LIFETIME_MS = 900_000;
-export const REFRESH_TOKEN_LIFETIME_MS = 7_776_000_000;
+const ACCESS_TOKEN_LIFETIME_MS = 900_000;
+const REFRESH_TOKEN_LIFETIME_MS = 7_776_000_000;
 
 export const SESSION_INVALID = { status: 401, message: 'Sesión inválida', code: 'UNAUTHORIZED' } as const;
 

@@ -1,7 +1,7 @@
 import { fail } from './replies';
 import type { HttpFailure } from './replies';
 
-export const PLATFORMS = ['android', 'ios', 'web'] as const;
+const PLATFORMS = ['android', 'ios', 'web'] as const;
 export type Platform = (typeof PLATFORMS)[number];
 
 export const DEFAULT_TIME_ZONE = 'America/Mexico_City';
@@ -27,10 +27,10 @@ const MAX_PASSWORD_LENGTH = 128;
 
 export const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID_V4.test(value);
 
-export const isDeviceSecret = (value: unknown): value is string =>
+const isDeviceSecret = (value: unknown): value is string =>
   typeof value === 'string' && DEVICE_SECRET.test(value);
 
-export const isPlatform = (value: unknown): value is Platform =>
+const isPlatform = (value: unknown): value is Platform =>
   typeof value === 'string' && (PLATFORMS as readonly string[]).includes(value);
 
 /** The stored form of an e-mail (trimmed, lower case), or null when it is not one. */

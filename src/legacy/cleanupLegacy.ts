@@ -10,7 +10,7 @@ export type CleanupContext = {
   nombre: string | null | undefined;
 };
 
-export const CLEANUP_REASONS = {
+const CLEANUP_REASONS = {
   alreadyCleaned: 'ya se limpió',
   notMigrated: 'la migración no ha terminado',
   pending: 'hay cambios sin enviar',

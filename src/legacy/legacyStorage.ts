@@ -8,12 +8,12 @@ import { sanitizeKey } from './sanitizeKey';
 export type LegacyReadStorage = Pick<KeyValueStorage, 'multiGet' | 'getAllKeys'>;
 
 /** Where the previous version kept one collection of a user. */
-export function legacyCollectionKey(uk: string, name: LegacyCollection): string {
+function legacyCollectionKey(uk: string, name: LegacyCollection): string {
   return `pesoria:${uk}:${name}`;
 }
 
 /** Custom options were kept per owner name: "{owner}:opts_{field}", "…opts_hidden_{field}", "…opts_meta_{field}". */
-export function legacyOptionsPrefix(nombre: string | null | undefined): string {
+function legacyOptionsPrefix(nombre: string | null | undefined): string {
   return `${sanitizeKey(nombre)}:opts_`;
 }
 

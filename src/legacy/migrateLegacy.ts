@@ -28,7 +28,7 @@ import type { LegacyItem } from './legacyValues';
 export const MIGRATION_ADJUST_DESCRIPTION = 'Saldo inicial (migración)';
 
 /** The collections a migration counts what it created under, in report order. */
-export const CREATED_COLLECTIONS = [
+const CREATED_COLLECTIONS = [
   'debitoTotal',
   'creditoTotal',
   'creditoEnUso',
@@ -82,7 +82,7 @@ const RECORD_KINDS = {
   compras: 'Compra',
 } as const satisfies Record<RecordCollection, string>;
 
-export const MIGRATION_TEXTS = {
+const MIGRATION_TEXTS = {
   creditWithoutCard: (banco: string, nombre: string) => `Crédito en uso sin tarjeta: ${`${banco} ${nombre}`.trim()}`,
   movementDropped: (fondo: string, message: string) => `Movimiento omitido en ${fondo}: ${message}`,
   goalWithoutTarget: (name: string) => `Meta sin objetivo válido: ${name}`,

@@ -50,7 +50,7 @@ export interface ApiClient {
   getText(path: string): Promise<string>;
 }
 
-export const NETWORK_MESSAGES = {
+const NETWORK_MESSAGES = {
   timeout: 'Tiempo de espera agotado',
   unreachable: 'No se pudo conectar con el servidor',
 } as const;

@@ -2,7 +2,7 @@ import { isPlainObject } from '@/core/objects';
 import type { ApiClient } from './apiClient';
 
 export const CAPABILITIES_KEY = 'pesoria:capabilities';
-export const DESCRIPTION_PATH = '/openapi.yaml';
+const DESCRIPTION_PATH = '/openapi.yaml';
 /** How often the probe reads the server's API description again. */
 export const REFRESH_EVERY_MS = 1800000;
 

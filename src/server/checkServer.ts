@@ -2,9 +2,9 @@ import { isPlainObject } from '@/core/objects';
 import { ApiError, isNetworkError } from './apiClient';
 import type { ApiClient } from './apiClient';
 
-export const API_SERVICE_NAME = 'pesoria-api';
+const API_SERVICE_NAME = 'pesoria-api';
 
-export const CHECK_SERVER_MESSAGES = {
+const CHECK_SERVER_MESSAGES = {
   notOurApi: 'El dominio no responde como la API de Pesoria',
   offline: 'Sin conexión con el servidor',
 } as const;

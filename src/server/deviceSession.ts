@@ -9,10 +9,10 @@ export const DEVICE_IDENTITY_KEY = 'pesoria:device-identity';
 export const DEVICE_TOKENS_KEY = 'pesoria:device-tokens';
 
 /** An access token is renewed when this much of its life or less remains. */
-export const REFRESH_MARGIN_MS = 30000;
+const REFRESH_MARGIN_MS = 30000;
 export const DEVICE_PLATFORM = 'android';
 
-export const DEVICE_SESSION_MESSAGES = {
+const DEVICE_SESSION_MESSAGES = {
   notRegistered: 'El dispositivo aún no está registrado',
 } as const;
 

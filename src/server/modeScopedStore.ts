@@ -3,7 +3,7 @@ import type { SecureStore } from '@/platform/secureStore/types';
 import type { ApiMode } from './apiMode';
 import { getApiMode } from './apiMode';
 
-export const FAKE_KEY_PREFIX = 'fake:';
+const FAKE_KEY_PREFIX = 'fake:';
 
 /**
  * A view of the secure store whose keys follow the API mode at the moment of each

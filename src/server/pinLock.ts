@@ -7,8 +7,8 @@ import { AUTH_LOG } from './authTexts';
 export const PIN_ATTEMPTS_KEY = 'pesoria:pin-attempts';
 
 /** The wrong PIN that starts the first wait (30 s), doubling with each one after it, up to the longest wait. */
-export const PIN_LOCK_AFTER = 5;
-export const PIN_MAX_WAIT_MS = 900_000;
+const PIN_LOCK_AFTER = 5;
+const PIN_MAX_WAIT_MS = 900_000;
 
 type PinAttempts = { count: number; until: number };
 const NO_ATTEMPTS: PinAttempts = { count: 0, until: 0 };

@@ -3,8 +3,8 @@ import { ApiError, isRetryable } from './apiClient';
 import type { Capabilities } from './capabilities';
 import type { SessionProfile } from './session';
 
-export const RETRY_BASE_MS = 5000;
-export const RETRY_MAX_MS = 300000;
+const RETRY_BASE_MS = 5000;
+const RETRY_MAX_MS = 300000;
 
 export type RegistrationState = 'idle' | 'registering' | 'registered' | 'error' | 'unavailable';
 

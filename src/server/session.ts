@@ -15,7 +15,7 @@ import type { DeviceIdentity, DeviceSession } from './deviceSession';
 
 export const SESSION_USER_KEY = 'pesoria:session-user';
 
-export const DEVICE_BELONGS_TO_OTHER_USER = 'DEVICE_BELONGS_TO_OTHER_USER';
+const DEVICE_BELONGS_TO_OTHER_USER = 'DEVICE_BELONGS_TO_OTHER_USER';
 
 export type ServerProvider = 'device' | 'google' | 'password';
 

@@ -22,7 +22,7 @@ export class TextTooLongError extends Error {
 }
 
 /** Refuses a text longer than TEXT_MAX_LENGTH. */
-export function checkTextLength(value: string): string {
+function checkTextLength(value: string): string {
   if (value.length > TEXT_MAX_LENGTH) throw new TextTooLongError();
   return value;
 }

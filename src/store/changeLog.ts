@@ -19,9 +19,6 @@ const KEYS: Readonly<Record<string, (row: 'NEW' | 'OLD') => string>> = {
   pull_set_aside: (row) => `${row}.entity || '/' || ${row}.row_id`,
 };
 
-/** The tables whose changes a change log names. */
-export const LOGGED_TABLES: readonly string[] = Object.keys(KEYS);
-
 const LOG = 'temp.changed_rows';
 
 // Temporary objects belong to this connection alone and never reach the file. Table names

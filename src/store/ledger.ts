@@ -45,7 +45,7 @@ export const MOVEMENT_SIGNS = { DEPOSITO: 1, CARGO: 1, RETIRO: -1, PAGO: -1 } as
 export type RegisteredType = keyof typeof MOVEMENT_SIGNS;
 export type MovementType = RegisteredType | 'AJUSTE' | 'ANULACION';
 
-export const LEDGER_MESSAGES = {
+const LEDGER_MESSAGES = {
   UNKNOWN_ACCOUNT: 'Tipo de cuenta desconocido',
   INVALID_TYPE: 'Tipo de movimiento inválido: {tipo}',
   TYPE_NOT_ALLOWED: 'Un {tipo} no aplica a esta cuenta',

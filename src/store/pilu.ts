@@ -4,13 +4,13 @@ import type { Outbox } from './outbox';
 export const DEFAULT_PILU_NAME = 'Pilu';
 
 /** Longest pet name, in UTF-16 code units. */
-export const PILU_NAME_MAX_LENGTH = 24;
+const PILU_NAME_MAX_LENGTH = 24;
 
 /** Matched without regard to case anywhere in the name, also inside longer words. */
 export const PILU_WORD_FILTER = ['puta', 'puto', 'idiota', 'mierda', 'maldito', 'fuck', 'shit'] as const;
 
-export const PILU_MIN_SALUD = 0;
-export const PILU_MAX_SALUD = 100;
+const PILU_MIN_SALUD = 0;
+const PILU_MAX_SALUD = 100;
 
 export const PILU_EVENTOS_LIMIT = 20;
 

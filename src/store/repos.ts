@@ -31,7 +31,7 @@ export type CreateRepoOptions = {
   now: () => string;
 };
 
-export const REPO_MESSAGES = {
+const REPO_MESSAGES = {
   unknownEntity: (entity: string) => `Entidad desconocida: ${entity}`,
   notWritable: (entity: string, key: string) => `${entity}: el campo "${key}" no se puede escribir desde la app`,
   missing: (entity: string, id: string) => `${entity}: no existe el registro ${id}`,

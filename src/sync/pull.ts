@@ -12,15 +12,15 @@ import { applyPiluPoints, clampSalud } from '@/store/pilu';
  * Rows asked for per page: the most the server serves. Each page is one transaction, so a
  * catch-up of thousands of rows costs half the requests and commits of pages of 500.
  */
-export const PULL_LIMIT = 1000;
+const PULL_LIMIT = 1000;
 
-export const PULL_PATH = '/sync/pull';
+const PULL_PATH = '/sync/pull';
 
 /** The order in which a page reports the tables it changed. */
-export const PULL_TOUCH_ORDER = [...ENTITY_NAMES, 'movimientos', 'pilu', 'pilu_eventos'] as const;
+const PULL_TOUCH_ORDER = [...ENTITY_NAMES, 'movimientos', 'pilu', 'pilu_eventos'] as const;
 
 /** Health and experience of a pet whose server row has not arrived yet. */
-export const PILU_BASE_DEFAULT = { salud: 30, xp: 0 } as const;
+const PILU_BASE_DEFAULT = { salud: 30, xp: 0 } as const;
 
 /** The part of the HTTP client that pull needs. */
 export type PullApi = Pick<ApiClient, 'get'>;
@@ -174,7 +174,7 @@ function readPiluBase(text: unknown): { salud: number; xp: number } {
 }
 
 /** The server's health and experience with the still-unconfirmed local events replayed over them. */
-export async function recomputePilu(tx: Writer): Promise<void> {
+async function recomputePilu(tx: Writer): Promise<void> {
   const stored = await tx.get<{ value: unknown }>("SELECT value FROM sync_state WHERE key = 'pilu_base'");
   const base = readPiluBase(stored?.value);
   const events = await tx.all<{ hp: number }>(

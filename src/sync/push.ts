@@ -14,9 +14,9 @@ export const PUSH_BATCH = 500;
  * Bytes of operations per request, half the server's 1 MiB body cap. A single larger change still
  * goes out alone; the server's 413 then refuses just that one.
  */
-export const PUSH_MAX_BYTES = 512 * 1024;
+const PUSH_MAX_BYTES = 512 * 1024;
 
-export const PUSH_PATH = '/sync/push';
+const PUSH_PATH = '/sync/push';
 
 export type RejectionCode =
   | 'INSUFFICIENT_FUNDS'
@@ -31,7 +31,7 @@ export type RejectionCode =
   | 'INTERNAL';
 
 /** What the user reads about a change the server refused, by the server's code. */
-export const REJECTION_MESSAGES = {
+const REJECTION_MESSAGES = {
   INSUFFICIENT_FUNDS: 'Saldo insuficiente en el fondo',
   DUPLICATE: 'Ya existe una cuenta con ese banco y nombre',
   DELETED: 'El registro se eliminó en otro dispositivo',
@@ -47,7 +47,7 @@ export const REJECTION_MESSAGES = {
 export const DEFAULT_REJECTION_MESSAGE = 'El servidor rechazó el cambio';
 
 /** Changes the phone refuses itself, by the code it lists them with. */
-export const LOCAL_REJECTIONS = {
+const LOCAL_REJECTIONS = {
   UNREADABLE: 'Este cambio quedó dañado en el teléfono y no se pudo enviar',
   TOO_LARGE: 'Este cambio es demasiado grande para enviarlo al servidor',
 } as const;
@@ -137,7 +137,7 @@ function refusalOf(result: Result): Refusal | null {
  * Undoes the local effect of a refused movement, pet change or record create. Refused updates
  * and deletes of a record are undone together by `restoreRecord` once the batch is recorded.
  */
-export async function revertRejected(tx: Transaction, row: OutboxRow): Promise<void> {
+async function revertRejected(tx: Transaction, row: OutboxRow): Promise<void> {
   const { entity, action, entity_id: id } = row;
   if (entity === 'movimientos') {
     // A copy the server sent back (pending 0) is the server's own row.
@@ -158,7 +158,7 @@ export async function revertRejected(tx: Transaction, row: OutboxRow): Promise<v
  * edits, a deletion) may have been pulled since, and stays. Restoring each refusal from its own
  * `before` would not do: a later refused change's `before` holds the earlier refused value.
  */
-export async function restoreRecord(
+async function restoreRecord(
   tx: Transaction,
   entity: EntityName,
   id: string,

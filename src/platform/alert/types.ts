@@ -40,7 +40,7 @@ export const DEFAULT_ALERT_COLORS: AlertColors = {
  */
 export type AlertHostComponent = (props: { colors?: AlertColors }) => ReactElement | null;
 
-export const DEFAULT_ALERT_BUTTON: AlertButton = { text: 'Aceptar' };
+const DEFAULT_ALERT_BUTTON: AlertButton = { text: 'Aceptar' };
 
 /** The buttons an alert shows: the given ones, or the single default one. */
 export function alertButtons(buttons: AlertButton[] | undefined): AlertButton[] {

@@ -4,7 +4,7 @@ import type { LegacyCloud } from './types';
 
 export const LEGACY_CLOUD_NOT_CONFIGURED = 'not-configured';
 
-export const LEGACY_CLOUD_TEXTS = {
+const LEGACY_CLOUD_TEXTS = {
   notConfigured: 'La nube de la versión anterior no está configurada en esta versión de la app',
 } as const;
 

@@ -6,7 +6,7 @@ type RandomScope = { crypto?: Partial<Crypto> };
  * Gives the scope a `crypto.getRandomValues` when it lacks one (Hermes on phones), keeping any
  * other members of an existing `crypto`. Browsers already have one, which stays in place.
  */
-export function installSecureRandom(
+function installSecureRandom(
   scope: RandomScope = globalThis as RandomScope,
   source: Crypto['getRandomValues'] = getRandomValues as Crypto['getRandomValues'],
 ): void {
