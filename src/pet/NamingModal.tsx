@@ -8,7 +8,7 @@ import { chosenName, namingButtonLabel } from './conexionRules';
 import { PiluAnim } from './PiluAnim';
 
 /** The longest name the field takes. */
-export const NAME_FIELD_MAX = 20;
+const NAME_FIELD_MAX = 20;
 
 export type NamingModalProps = {
   visible: boolean;

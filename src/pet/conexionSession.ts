@@ -6,7 +6,7 @@ import type { Timers } from './timers';
 import type { VoicePlayer } from './voicePlayer';
 
 /** The pet introduces itself in these clips, then asks for a name. */
-export const INTRODUCTION: readonly ClipKey[] = ['presentacion_p1', 'presentacion_p2', 'presentacion_p3'];
+const INTRODUCTION: readonly ClipKey[] = ['presentacion_p1', 'presentacion_p2', 'presentacion_p3'];
 /** The pause between the voice going quiet and the naming dialog, and between a name and the thanks. */
 export const NAMING_DELAY_MS = 300;
 

@@ -1,7 +1,7 @@
 import { BANK_META, BANK_NAMES } from '@/app/constants';
 import type { OptionStyle } from '@/screens/forms/fieldDescriptor';
 
-export const DEFAULT_BANK_STYLE = { icon: 'credit-card-outline', color: '#007AFF' } as const;
+const DEFAULT_BANK_STYLE = { icon: 'credit-card-outline', color: '#007AFF' } as const;
 
 /** A bank's icon and colour on the account screens: the built-in bank's, the user's own for that bank, or the default. */
 export function bankStyle(banco: string, userStyles: Readonly<Record<string, OptionStyle>>): { icon: string; color: string } {

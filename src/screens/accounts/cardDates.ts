@@ -46,7 +46,7 @@ export type CardDates = {
 };
 
 /** Days of the month a line's statement and payment fall on, as the form holds them; null when unreadable. */
-export function cardDay(text: string): number | null {
+function cardDay(text: string): number | null {
   const value = Number(String(text).trim());
   return Number.isInteger(value) && value >= 1 && value <= 31 ? value : null;
 }

@@ -15,13 +15,13 @@ export const EGRESO_CATEGORIES = {
   OTRO: { icon: 'dots-horizontal-circle-outline', color: '#8E8E93' },
 } as const satisfies Record<string, OptionStyle>;
 
-export const EGRESO_TYPES = {
+const EGRESO_TYPES = {
   FIJO: { icon: 'pin-outline', color: '#007AFF' },
   VARIABLE: { icon: 'swap-vertical', color: '#FF9500' },
 } as const satisfies Record<string, OptionStyle>;
 
 /** Payment methods; those that name an account lead to the list of accounts of that kind. */
-export const PAYMENT_METHODS = {
+const PAYMENT_METHODS = {
   EFECTIVO: { icon: 'cash-multiple', color: '#34C759', accounts: null },
   'TARJETA DÉBITO': { icon: 'credit-card', color: '#007AFF', accounts: 'debito' },
   'TARJETA CRÉDITO': { icon: 'credit-card-outline', color: '#5856D6', accounts: 'credito' },

@@ -87,7 +87,7 @@ export function withDefaults(choices: readonly string[], builtIns: readonly stri
 /** A payment as the quick sheet offers it: a method, and the account it names when it names one. */
 export type QuickMethod = { metodoPago: string; cuentaOrigen: string };
 
-export const QUICK_LIMITS = { categories: 6, methods: 4 } as const;
+const QUICK_LIMITS = { categories: 6, methods: 4 } as const;
 
 const methodKey = (method: QuickMethod) => `${method.metodoPago}\u0000${method.cuentaOrigen}`;
 

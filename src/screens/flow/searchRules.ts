@@ -38,7 +38,7 @@ export type SearchQuery = {
 };
 
 /** Lower case without accents: "Súper" finds "SUPER" and the other way round. */
-export function fold(text: string): string {
+function fold(text: string): string {
   return text
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
@@ -155,7 +155,7 @@ export function parseSearch(input: string, thisYear: number): SearchQuery {
 }
 
 /** Whether a query asks for anything at all. */
-export function isEmptyQuery(query: SearchQuery): boolean {
+function isEmptyQuery(query: SearchQuery): boolean {
   return (
     query.words.length === 0 &&
     query.min === null &&
@@ -168,7 +168,7 @@ export function isEmptyQuery(query: SearchQuery): boolean {
   );
 }
 
-export function matches(entry: SearchEntry, query: SearchQuery): boolean {
+function matches(entry: SearchEntry, query: SearchQuery): boolean {
   const size = Math.abs(entry.cents);
   if (query.min !== null && size < query.min) return false;
   if (query.max !== null && size > query.max) return false;

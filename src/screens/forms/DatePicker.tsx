@@ -8,7 +8,7 @@ import type { FieldControlProps } from './fieldControl';
 import { useFieldStyles } from './formStyles';
 
 /** The instant a date value stands for, or null when it holds none. */
-export function dateValueOf(value: unknown): Date | null {
+function dateValueOf(value: unknown): Date | null {
   if (typeof value !== 'string' || value === '') return null;
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? null : date;

@@ -117,7 +117,7 @@ export function keyboardFor(field: FieldDescriptor): KeyboardKind {
 }
 
 /** Whether a value counts as not filled in. */
-export function isBlank(value: unknown): boolean {
+function isBlank(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
 }
 

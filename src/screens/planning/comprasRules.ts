@@ -11,7 +11,7 @@ export const IMPORTANCE_LEVELS = {
   BAJA: { icon: 'check-circle-outline', color: '#34C759' },
 } as const satisfies Record<string, { icon: IconName; color: string }>;
 
-export const PURCHASE_TYPES = ['TECNOLOGÍA', 'ROPA', 'HOGAR', 'VEHÍCULO', 'DEPORTE', 'OTRO'] as const;
+const PURCHASE_TYPES = ['TECNOLOGÍA', 'ROPA', 'HOGAR', 'VEHÍCULO', 'DEPORTE', 'OTRO'] as const;
 
 export const PURCHASE_FIELDS: readonly FieldDescriptor[] = [
   { key: 'proposito', label: 'Propósito', type: 'select', optionKey: 'compra_proposito', options: [] },

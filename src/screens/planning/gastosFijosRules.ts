@@ -15,7 +15,7 @@ export const FIXED_EXPENSE_TYPES = {
   OTRO: { icon: 'dots-horizontal-circle', color: '#8E8E93' },
 } as const satisfies Record<string, { icon: IconName; color: string }>;
 
-export const PERIODS = ['MENSUAL', 'QUINCENAL', 'BIMESTRAL', 'SEMESTRAL', 'ANUAL'] as const;
+const PERIODS = ['MENSUAL', 'QUINCENAL', 'BIMESTRAL', 'SEMESTRAL', 'ANUAL'] as const;
 
 export const FIXED_EXPENSE_FIELDS: readonly FieldDescriptor[] = [
   { key: 'proposito', label: 'Propósito', type: 'select', optionKey: 'gasto_proposito', options: [] },

@@ -6,7 +6,7 @@ import { MONTH_ABBREVIATIONS } from '@/screens/ui/dateText';
 import type { IconName } from '@/screens/ui/icons';
 import { amountText, positiveAmount } from '@/screens/ui/money';
 
-export const GOAL_CATEGORIES = {
+const GOAL_CATEGORIES = {
   TECNOLOGÍA: { icon: 'laptop', color: '#007AFF' },
   VIAJE: { icon: 'airplane', color: '#FF9500' },
   HOGAR: { icon: 'home', color: '#34C759' },
@@ -21,7 +21,7 @@ export const GOAL_CATEGORY_NAMES = Object.keys(GOAL_CATEGORIES);
 export const GOAL_CATEGORY_KEY = 'metas_cat';
 
 /** Priorities in the order the form offers them; the rank orders the cards. */
-export const GOAL_PRIORITIES = {
+const GOAL_PRIORITIES = {
   ALTA: { color: '#FF3B30', rank: 0 },
   MEDIA: { color: '#FF9500', rank: 1 },
   BAJA: { color: '#34C759', rank: 2 },
@@ -80,12 +80,12 @@ function priorityRank(prioridad: string): number {
 
 const toCents = (pesos: number | null | undefined) => (typeof pesos === 'number' && Number.isFinite(pesos) ? Math.round(pesos * 100) : 0);
 
-export function isReached(meta: Pick<MetaUi, 'ahorrado' | 'objetivo'>): boolean {
+function isReached(meta: Pick<MetaUi, 'ahorrado' | 'objetivo'>): boolean {
   return toCents(meta.ahorrado) >= toCents(meta.objetivo);
 }
 
 /** Estimates beyond two years are too uncertain to name a month. */
-export const LONG_TERM_MONTHS = 24;
+const LONG_TERM_MONTHS = 24;
 
 export type GoalEstimate =
   | { kind: 'reached' }
@@ -110,7 +110,7 @@ export type GoalFigures = {
 };
 
 /** "~menos de 1 mes" under a month, else the months with one decimal: "~3.5 meses", "~1,250.0 meses". */
-export function monthsText(months: number): string {
+function monthsText(months: number): string {
   return months < 1 ? '~menos de 1 mes' : `~${formatAmount(months, 1, 1)} meses`;
 }
 
@@ -201,7 +201,7 @@ export const GOAL_FIELD_LABELS: Readonly<Record<GoalField, string>> = {
 };
 
 /** A positive amount the ledger and the store can hold, in pesos; or the reason it is not one. */
-export function moneyAmount(text: string): { pesos: number } | { refused: 'missing' | 'range' } {
+function moneyAmount(text: string): { pesos: number } | { refused: 'missing' | 'range' } {
   const pesos = positiveAmount(text);
   // The reader refuses amounts past the largest one outright; tell the person why.
   const tooLarge = (amount: number) => Math.round(amount * 100) > MAX_CENTS;
@@ -252,7 +252,7 @@ export function checkGoal(form: GoalForm, look: { icon: string; color: string })
   };
 }
 
-export const CONTRIBUTION_MISSING = 'Escribe un monto mayor a 0';
+const CONTRIBUTION_MISSING = 'Escribe un monto mayor a 0';
 
 /** The contribution dialog's check: the amount in pesos, or the message to show. */
 export function checkContribution(text: string): { pesos: number } | { message: string } {

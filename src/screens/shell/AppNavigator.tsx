@@ -32,19 +32,19 @@ function placeholder(name: string): ComponentType {
   return PendingScreen;
 }
 
-export const FLUJO_TABS: readonly GroupTab[] = [
+const FLUJO_TABS: readonly GroupTab[] = [
   { name: 'Ingresos', label: 'Ingresos', icon: 'arrow-up-circle', screen: placeholder('Ingresos') },
   { name: 'Egresos', label: 'Egresos', icon: 'arrow-down-circle', screen: EgresosScreen },
 ];
 
-export const CUENTAS_TABS: readonly GroupTab[] = [
+const CUENTAS_TABS: readonly GroupTab[] = [
   { name: 'Crédito', label: 'Crédito', icon: 'credit-card', screen: placeholder('Crédito') },
   { name: 'Débito', label: 'Débito', icon: 'bank', screen: DebitoScreen },
   { name: 'G.Fijos', label: 'Fijos', icon: 'clipboard-text', screen: GastosFijosScreen },
   { name: 'Compras', label: 'Compras', icon: 'cart', screen: ComprasScreen },
 ];
 
-export const OBJETIVOS_TABS: readonly GroupTab[] = [
+const OBJETIVOS_TABS: readonly GroupTab[] = [
   { name: 'Metas', label: 'Metas', icon: 'flag', screen: MetasScreen },
   { name: 'Ahorro', label: 'Ahorro', icon: 'piggy-bank', screen: placeholder('Ahorro') },
 ];
@@ -62,7 +62,7 @@ function ObjetivosGroup() {
 }
 
 /** The bottom tabs; the route name is also the label. */
-export const BOTTOM_TABS = [
+const BOTTOM_TABS = [
   { name: 'Flujo', icon: 'wallet', screen: FlujoGroup },
   { name: 'Cuentas', icon: 'credit-card', screen: CuentasGroup },
   { name: 'Objetivos', icon: 'flag', screen: ObjetivosGroup },
@@ -102,7 +102,7 @@ function TabHeader() {
 }
 
 /** The bottom tab bar with the shared header, and the settings sheet any screen can open. */
-export function TabNavigator() {
+function TabNavigator() {
   const { settingsOpen, setSettingsOpen } = useAuth();
   const theme = useTheme();
   const insets = useSafeAreaInsets();

@@ -15,7 +15,7 @@ const ROWS: readonly { kind: CsvKind; label: string }[] = [
 ];
 
 /** "pesoria-egresos-2026-12-25.csv". */
-export function csvFileName(kind: CsvKind, nowMs: number, zone: string): string {
+function csvFileName(kind: CsvKind, nowMs: number, zone: string): string {
   return `pesoria-${CSV_FILE_NAMES[kind]}-${todayInZone(nowMs, zone)}.csv`;
 }
 

@@ -11,7 +11,7 @@ import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import { SETTINGS_TEXTS, readImport } from './settingsRules';
 
 /** Far above any real backup (five busy years make a few megabytes), so a wrong file is not read whole. */
-export const MAX_BACKUP_BYTES = 50 * 1024 * 1024;
+const MAX_BACKUP_BYTES = 50 * 1024 * 1024;
 
 const BACKUP_FILE = { mimeTypes: ['application/json', 'text/plain'], extensions: ['.json'], maxBytes: MAX_BACKUP_BYTES };
 

@@ -11,9 +11,9 @@ import { PinField } from './PinField';
 import { PIN_LENGTH, pinDigits } from './pinDigits';
 
 /** The number keyboard opens this long after the lock shows. */
-export const LOCK_FOCUS_DELAY_MS = 300;
+const LOCK_FOCUS_DELAY_MS = 300;
 /** How long a wrong PIN stays on screen before the circles empty. */
-export const WRONG_PIN_MS = 800;
+const WRONG_PIN_MS = 800;
 
 /** The PIN lock: the only way on is the user's PIN; after repeated wrong ones it takes none for a while. */
 export function LockScreen() {

@@ -24,7 +24,7 @@ export const STATUS_COLORS = {
 
 export type StatusLine = { text: string; tone: StatusTone };
 
-export const PANEL_TEXTS = {
+const PANEL_TEXTS = {
   checking: 'Comprobando…',
   registered: 'Registrada',
   unchecked: 'Sin comprobar',

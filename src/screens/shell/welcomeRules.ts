@@ -3,12 +3,12 @@ import { authErrorMessage } from '@/server/authState';
 
 export type WelcomeAlert = { title: string; text: string };
 
-export const GOOGLE_SIGN_IN_FAILED: WelcomeAlert = {
+const GOOGLE_SIGN_IN_FAILED: WelcomeAlert = {
   title: 'Error',
   text: 'No se pudo iniciar sesión con Google. Intenta de nuevo.',
 };
 
-export const GOOGLE_UNAVAILABLE_TITLE = 'Google no disponible';
+const GOOGLE_UNAVAILABLE_TITLE = 'Google no disponible';
 
 /** What the welcome screen says when a Google sign-in fails: nothing when the person backed out. */
 export function googleFailureAlert(error: unknown): WelcomeAlert | null {

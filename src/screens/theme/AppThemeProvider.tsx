@@ -6,7 +6,7 @@ import { DARK_THEME, LIGHT_THEME, ThemeProvider } from './useTheme';
 import type { Theme } from './useTheme';
 
 /** The theme shown for a choice and the phone's own setting. */
-export function themeFor(choice: ThemeChoice, system: string | null | undefined): Theme {
+function themeFor(choice: ThemeChoice, system: string | null | undefined): Theme {
   const dark = choice === 'dark' || (choice === 'system' && system === 'dark');
   return dark ? DARK_THEME : LIGHT_THEME;
 }

@@ -25,7 +25,7 @@ function linear(channel: number): number {
 }
 
 /** Relative luminance (0 black to 1 white) of a #RGB or #RRGGBB colour; null for other forms. */
-export function luminance(color: string): number | null {
+function luminance(color: string): number | null {
   const rgb = parseHex(color);
   if (!rgb) return null;
   return 0.2126 * linear(rgb[0]) + 0.7152 * linear(rgb[1]) + 0.0722 * linear(rgb[2]);

@@ -109,8 +109,3 @@ export const fontSize = { xs: 11, sm: 13, md: 15, lg: 17, xl: 20, xxl: 26, displ
 
 /** The smallest side of anything a finger must hit, in points. */
 export const TOUCH_TARGET = 44;
-
-/** Padding that grows a control of `size` points to the touch target. */
-export function hitSlopFor(size: number): number {
-  return Math.max(0, Math.ceil((TOUCH_TARGET - size) / 2));
-}

@@ -18,7 +18,7 @@ export type Theme = { dark: boolean; colors: Palette; ink: Inks; fill: Inks };
  * fields and pills, and on its own colour's tint (a "Pendiente" tag, a banner of missing fields):
  * its ink reads at 4.5:1 on every one of them.
  */
-export function createTheme(colors: Palette, dark: boolean): Theme {
+function createTheme(colors: Palette, dark: boolean): Theme {
   const inks = (on: (color: string, soft: string) => string): Inks => ({
     accent: on(colors.accent, colors.accentSoft),
     success: on(colors.success, colors.successSoft),
