@@ -11,9 +11,12 @@ import { useAuth } from '@/server/AuthProvider';
 import { useTheme } from '@/screens/theme/useTheme';
 import type { Theme } from '@/screens/theme/useTheme';
 import { AppHeaderRight, AppHeaderTitle } from './AppHeader';
+import { CreditoScreen } from '@/screens/accounts/CreditoScreen';
 import { DebitoScreen } from '@/screens/accounts/DebitoScreen';
 import { EgresosScreen } from '@/screens/flow/EgresosScreen';
 import { FlujoActions } from '@/screens/flow/FlujoActions';
+import { IngresosScreen } from '@/screens/flow/IngresosScreen';
+import { AhorroScreen } from '@/screens/planning/AhorroScreen';
 import { ComprasScreen } from '@/screens/planning/ComprasScreen';
 import { GastosFijosScreen } from '@/screens/planning/GastosFijosScreen';
 import { MetasScreen } from '@/screens/planning/MetasScreen';
@@ -23,22 +26,13 @@ import type { GroupTab } from './ScreenGroup';
 import { tabIcon } from './tabIcon';
 import type { IconName } from './tabIcon';
 
-/** Where a screen still to be built will go: the group and its pills work around it. */
-function placeholder(name: string): ComponentType {
-  function PendingScreen() {
-    return <View style={styles.placeholder} testID={`screen-${name}`} />;
-  }
-  PendingScreen.displayName = `Pending(${name})`;
-  return PendingScreen;
-}
-
 const FLUJO_TABS: readonly GroupTab[] = [
-  { name: 'Ingresos', label: 'Ingresos', icon: 'arrow-up-circle', screen: placeholder('Ingresos') },
+  { name: 'Ingresos', label: 'Ingresos', icon: 'arrow-up-circle', screen: IngresosScreen },
   { name: 'Egresos', label: 'Egresos', icon: 'arrow-down-circle', screen: EgresosScreen },
 ];
 
 const CUENTAS_TABS: readonly GroupTab[] = [
-  { name: 'Crédito', label: 'Crédito', icon: 'credit-card', screen: placeholder('Crédito') },
+  { name: 'Crédito', label: 'Crédito', icon: 'credit-card', screen: CreditoScreen },
   { name: 'Débito', label: 'Débito', icon: 'bank', screen: DebitoScreen },
   { name: 'G.Fijos', label: 'Fijos', icon: 'clipboard-text', screen: GastosFijosScreen },
   { name: 'Compras', label: 'Compras', icon: 'cart', screen: ComprasScreen },
@@ -46,7 +40,7 @@ const CUENTAS_TABS: readonly GroupTab[] = [
 
 const OBJETIVOS_TABS: readonly GroupTab[] = [
   { name: 'Metas', label: 'Metas', icon: 'flag', screen: MetasScreen },
-  { name: 'Ahorro', label: 'Ahorro', icon: 'piggy-bank', screen: placeholder('Ahorro') },
+  { name: 'Ahorro', label: 'Ahorro', icon: 'piggy-bank', screen: AhorroScreen },
 ];
 
 function FlujoGroup() {
@@ -185,7 +179,6 @@ export function AppNavigator() {
 }
 
 const styles = StyleSheet.create({
-  placeholder: { flex: 1 },
   scene: { flex: 1 },
   hiddenScene: { display: 'none' },
   header: { flexDirection: 'row', alignItems: 'center', minHeight: 56, borderBottomWidth: StyleSheet.hairlineWidth },

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useReducedMotion } from '@/platform/animation/useReducedMotion';
+import { tint } from '@/screens/theme/contrast';
 import { fontSize, radius, space } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import { IconButton } from './IconButton';
@@ -13,6 +14,8 @@ export type SheetProps = {
   onClose: () => void;
   title: string;
   titleIcon?: IconName;
+  /** The title icon's colour; the accent by default. */
+  titleIconColor?: string;
   children: ReactNode;
   /** "page": a full sheet that slides up (histories, details); "bottom": a card from the bottom edge. */
   variant?: 'page' | 'bottom';
@@ -20,15 +23,15 @@ export type SheetProps = {
 };
 
 /** A sheet over the current screen with a title and a close button; back and the backdrop close it too. */
-export function Sheet({ visible, onClose, title, titleIcon, children, variant = 'page', testID }: SheetProps) {
+export function Sheet({ visible, onClose, title, titleIcon, titleIconColor, children, variant = 'page', testID }: SheetProps) {
   const styles = useStyles();
   const { colors } = useTheme();
   const animationType = useReducedMotion() ? 'none' : 'slide';
   const header = (
     <View style={styles.header}>
       {titleIcon ? (
-        <View style={styles.titleIcon}>
-          <MaterialCommunityIcons name={titleIcon} size={18} color={colors.accent} />
+        <View style={[styles.titleIcon, titleIconColor ? { backgroundColor: tint(titleIconColor) } : null]}>
+          <MaterialCommunityIcons name={titleIcon} size={18} color={titleIconColor ?? colors.accent} />
         </View>
       ) : null}
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">

@@ -1,0 +1,266 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useFieldStyles } from '@/screens/forms/formStyles';
+import { MoneyInput } from '@/screens/forms/MoneyInput';
+import { normalizeOptionText } from '@/screens/forms/optionLists';
+import { OptionStylePicker } from '@/screens/forms/OptionStylePicker';
+import type { ChosenStyle } from '@/screens/forms/OptionStylePicker';
+import type { OptionList } from '@/screens/forms/useOptionList';
+import { Amount } from '@/screens/ui/Amount';
+import { Dialog } from '@/screens/ui/Dialog';
+import { iconOf } from '@/screens/ui/icons';
+import { readableOn } from '@/screens/theme/contrast';
+import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
+import { makeStyles, useTheme } from '@/screens/theme/useTheme';
+import { automaticGoalHint, FUND_COLORS, FUND_ICONS, fundRecord, fundTypeLook } from './ahorroRules';
+import type { FundForm, FundRecord } from './ahorroRules';
+
+export type FondoFormProps = {
+  visible: boolean;
+  /** Edit form when true: "Editar fondo" and "Guardar". */
+  editing: boolean;
+  /** What the form starts from each time it opens. */
+  initial: FundForm;
+  /** The option list of fund types: the built-ins, then the user's own. */
+  types: OptionList;
+  /** The monthly fixed total in cents, for the emergency goal hint. */
+  fixedCents: number;
+  onClose: () => void;
+  onSave: (record: FundRecord) => void;
+};
+
+const FIRST_STYLE: ChosenStyle = { icon: FUND_ICONS[0], color: FUND_COLORS[0] };
+
+type Flag = { field: 'nombre' | 'objetivo'; message: string } | null;
+
+/** A savings fund's form: its type from a grid (or a new one), name, optional goal and notes. */
+export function FondoForm({ visible, editing, initial, types, fixedCents, onClose, onSave }: FondoFormProps) {
+  const styles = useStyles();
+  const field = useFieldStyles();
+  const { colors, ink } = useTheme();
+  const [form, setForm] = useState<FundForm>(initial);
+  const [flag, setFlag] = useState<Flag>(null);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [typeName, setTypeName] = useState('');
+  const [typeStyle, setTypeStyle] = useState<ChosenStyle>(FIRST_STYLE);
+  const [adding, setAdding] = useState(false);
+  const [wasVisible, setWasVisible] = useState(visible);
+
+  // Every opening starts from the fund (or an empty form), with no flag and the panel closed.
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) {
+      setForm(initial);
+      setFlag(null);
+      setPanelOpen(false);
+      setTypeName('');
+      setTypeStyle(FIRST_STYLE);
+    }
+  }
+
+  const change = (key: keyof FundForm, value: string) => {
+    setForm((current) => ({ ...current, [key]: value }));
+    if (flag?.field === key) setFlag(null);
+  };
+  const chooseType = (tipo: string) => {
+    setForm((current) => ({ ...current, tipo }));
+    setPanelOpen(false);
+  };
+  const addType = async () => {
+    const value = normalizeOptionText(typeName);
+    if (value === '' || adding) return;
+    setAdding(true);
+    try {
+      await types.add(value, typeStyle);
+    } finally {
+      setAdding(false);
+    }
+    setForm((current) => ({ ...current, tipo: value }));
+    setTypeName('');
+    setTypeStyle(FIRST_STYLE);
+    setPanelOpen(false);
+  };
+  const save = () => {
+    const checked = fundRecord(form, fundTypeLook(form.tipo, types.styles));
+    if ('field' in checked) {
+      setFlag(checked);
+      return;
+    }
+    onSave(checked.record);
+    onClose();
+  };
+
+  const hint = automaticGoalHint(form, fixedCents);
+  const trimmedName = typeName.trim();
+
+  return (
+    <Dialog
+      visible={visible}
+      onClose={onClose}
+      title={editing ? 'Editar fondo' : 'Nuevo fondo de ahorro'}
+      titleIcon="piggy-bank-outline"
+      testID="fondo-form"
+      actions={[
+        { label: 'Cancelar', kind: 'cancel', onPress: onClose },
+        { label: editing ? 'Guardar' : 'Crear fondo', onPress: save },
+      ]}
+    >
+      <View style={styles.field}>
+        <Text style={styles.label}>Tipo de fondo</Text>
+        <View style={styles.grid} accessibilityRole="radiogroup" accessibilityLabel="Tipo de fondo">
+          {types.options.map((tipo) => {
+            const look = fundTypeLook(tipo, types.styles);
+            const chosen = tipo === form.tipo;
+            const fill = readableOn(look.color, colors.onAccent);
+            return (
+              <Pressable
+                key={tipo}
+                onPress={() => chooseType(tipo)}
+                accessibilityRole="radio"
+                accessibilityLabel={look.label}
+                accessibilityState={{ checked: chosen }}
+                aria-checked={chosen}
+                style={[styles.chip, chosen && { backgroundColor: fill, borderColor: fill }]}
+              >
+                <MaterialCommunityIcons name={iconOf(look.icon, 'piggy-bank')} size={18} color={chosen ? colors.onAccent : look.color} />
+                <Text style={[styles.chipText, chosen && styles.chipTextChosen]} numberOfLines={1}>
+                  {look.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+          <Pressable
+            onPress={() => setPanelOpen((open) => !open)}
+            accessibilityRole="button"
+            accessibilityLabel="Nuevo tipo de fondo"
+            accessibilityState={{ expanded: panelOpen }}
+            aria-expanded={panelOpen}
+            style={[styles.chip, styles.chipNew, panelOpen && styles.chipNewOpen]}
+          >
+            <MaterialCommunityIcons name="plus" size={18} color={ink.accent} />
+            <Text style={[styles.chipText, { color: ink.accent }]}>Nuevo</Text>
+          </Pressable>
+        </View>
+        {panelOpen ? (
+          <View style={styles.panel}>
+            <Text style={styles.label}>Nombre del tipo</Text>
+            <TextInput
+              style={[field.box, field.input, styles.panelInput]}
+              value={typeName}
+              onChangeText={setTypeName}
+              autoCapitalize="characters"
+              autoFocus
+              placeholder="Ej: CASA"
+              placeholderTextColor={colors.textFaint}
+              accessibilityLabel="Nombre del tipo"
+            />
+            <OptionStylePicker value={typeStyle} onChange={setTypeStyle} iconChoices={FUND_ICONS} colorChoices={FUND_COLORS} />
+            <Pressable
+              onPress={() => void addType()}
+              disabled={trimmedName === '' || adding}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: trimmedName === '' || adding }}
+              style={[
+                styles.addButton,
+                { backgroundColor: readableOn(typeStyle.color, colors.onAccent) },
+                trimmedName === '' && styles.disabled,
+              ]}
+            >
+              <MaterialCommunityIcons name={iconOf(typeStyle.icon, 'piggy-bank')} size={18} color={colors.onAccent} />
+              <Text style={styles.addText} numberOfLines={1}>
+                {trimmedName === '' ? 'Escribe un nombre' : `Agregar "${trimmedName}"`}
+              </Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
+
+      <View style={styles.field}>
+        <Text style={[styles.label, flag?.field === 'nombre' && { color: ink.danger }]}>Nombre del fondo</Text>
+        <TextInput
+          style={[field.box, field.input, flag?.field === 'nombre' && field.boxError]}
+          value={form.nombre}
+          onChangeText={(text) => change('nombre', text)}
+          placeholder="Ej: Mi fondo de emergencia..."
+          placeholderTextColor={flag?.field === 'nombre' ? colors.placeholderError : colors.textFaint}
+          accessibilityLabel="Nombre del fondo"
+          aria-invalid={flag?.field === 'nombre'}
+        />
+        {flag?.field === 'nombre' ? <Text style={[styles.message, { color: ink.danger }]}>{flag.message}</Text> : null}
+      </View>
+
+      <View style={styles.field}>
+        <Text style={[styles.label, flag?.field === 'objetivo' && { color: ink.danger }]}>Meta en pesos (opcional)</Text>
+        <MoneyInput
+          value={form.objetivo}
+          onChangeText={(text) => change('objetivo', text)}
+          label="Meta en pesos (opcional)"
+          placeholder="Dejar vacío = sin límite"
+          error={flag?.field === 'objetivo'}
+        />
+        {flag?.field === 'objetivo' ? <Text style={[styles.message, { color: ink.danger }]}>{flag.message}</Text> : null}
+        {hint !== null ? (
+          <Text style={[styles.message, { color: ink.warning }]}>
+            Se calculará automáticamente: <Amount cents={hint} variant="whole" style={[styles.message, { color: ink.warning }]} /> (3 meses
+            de gastos)
+          </Text>
+        ) : null}
+      </View>
+
+      <View style={styles.field}>
+        <Text style={styles.label}>Notas (opcional)</Text>
+        <TextInput
+          style={[field.box, field.input, styles.notes]}
+          value={form.notas}
+          onChangeText={(text) => change('notas', text)}
+          placeholder="Agrega una nota..."
+          placeholderTextColor={colors.textFaint}
+          multiline
+          accessibilityLabel="Notas (opcional)"
+        />
+      </View>
+    </Dialog>
+  );
+}
+
+const useStyles = makeStyles(({ colors }) =>
+  StyleSheet.create({
+    field: { gap: space.xs },
+    label: { fontSize: fontSize.xs, fontWeight: '700', color: colors.textMuted, textTransform: 'uppercase', letterSpacing: 0.5 },
+    grid: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
+    chip: {
+      flexBasis: '30%',
+      flexGrow: 1,
+      minHeight: TOUCH_TARGET,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: space.xs,
+      paddingHorizontal: space.sm,
+      borderRadius: radius.md,
+      borderWidth: 1,
+      borderColor: colors.border,
+      backgroundColor: colors.surfaceMuted,
+    },
+    chipText: { fontSize: fontSize.sm, fontWeight: '700', color: colors.text, flexShrink: 1 },
+    chipTextChosen: { color: colors.onAccent },
+    chipNew: { borderStyle: 'dashed', borderColor: colors.accent, backgroundColor: colors.surface },
+    chipNewOpen: { backgroundColor: colors.accentSoft },
+    panel: { gap: space.sm, marginTop: space.sm, padding: space.md, borderRadius: radius.md, backgroundColor: colors.surfaceMuted },
+    panelInput: { backgroundColor: colors.surface, flex: 0 },
+    notes: { minHeight: 72, textAlignVertical: 'top', flex: 0 },
+    message: { fontSize: fontSize.sm, fontWeight: '600' },
+    addButton: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: space.xs,
+      minHeight: TOUCH_TARGET,
+      borderRadius: radius.md,
+      paddingHorizontal: space.md,
+    },
+    addText: { fontSize: fontSize.md, fontWeight: '800', color: colors.onAccent, flexShrink: 1 },
+    disabled: { opacity: 0.4 },
+  }),
+);
