@@ -9,12 +9,12 @@ import { showAlert } from '@/platform/alert';
 import { AddModal } from '@/screens/forms/AddModal';
 import type { FormValues, OptionStyle } from '@/screens/forms/fieldDescriptor';
 import { useOptionList } from '@/screens/forms/useOptionList';
-import { Amount } from '@/screens/ui/Amount';
+import { Amount, useAmountText } from '@/screens/ui/Amount';
 import { formatShortDate } from '@/screens/ui/dateText';
 import { Fab } from '@/screens/ui/Fab';
 import { IconButton } from '@/screens/ui/IconButton';
 import { iconOf } from '@/screens/ui/icons';
-import { amountCents, amountText } from '@/screens/ui/money';
+import { amountCents } from '@/screens/ui/money';
 import { ProgressBar } from '@/screens/ui/ProgressBar';
 import { ScreenCard } from '@/screens/ui/ScreenCard';
 import { Tag } from '@/screens/ui/Tag';
@@ -73,6 +73,7 @@ type UseRowProps = {
 const UseRow = memo(function UseRow({ use, lines, bankStyles, actionsOpen, onToggleActions, onCloseActions, onEdit, onDelete }: UseRowProps) {
   const styles = useStyles();
   const { colors, ink } = useTheme();
+  const amountText = useAmountText();
   const row = useRow(use, lines);
   const name = lineTitle(use);
   const date = useDate(use.fecha);
@@ -193,6 +194,7 @@ export function CreditoScreen() {
   const app = useApp();
   const styles = useStyles();
   const { colors, ink } = useTheme();
+  const amountText = useAmountText();
   const { creditoTotal, creditoEnUso, addCreditoTotal, updateCreditoTotal, deleteCreditoTotal, addCreditoEnUso, updateCreditoEnUso, deleteCreditoEnUso } =
     app;
   const bankStyles = useOptionList('banco', BANK_NAMES).styles;
@@ -218,12 +220,12 @@ export function CreditoScreen() {
   const deleteUse = useCallback(
     (use: CreditoEnUsoEntry) => {
       setActionsFor(null);
-      showAlert('Eliminar uso', `¿Dejar en $0.00 el uso de ${lineTitle(use)} (${amountText(amountCents(use.monto))})?`, [
+      showAlert('Eliminar uso', `¿Dejar en ${amountText(0)} el uso de ${lineTitle(use)} (${amountText(amountCents(use.monto))})?`, [
         { text: 'Cancelar', style: 'cancel' },
         { text: 'Eliminar', style: 'destructive', onPress: () => void deleteCreditoEnUso(use.id) },
       ]);
     },
-    [deleteCreditoEnUso],
+    [deleteCreditoEnUso, amountText],
   );
   const openHistory = useCallback((line: CreditoUi) => {
     setActionsFor(null);

@@ -6,7 +6,7 @@ import type { CreditoUi } from '@/app/mapping';
 import type { OptionStyle } from '@/screens/forms/fieldDescriptor';
 import { MoneyInput } from '@/screens/forms/MoneyInput';
 import { Amount } from '@/screens/ui/Amount';
-import { Dialog } from '@/screens/ui/Dialog';
+import { Dialog, DialogField } from '@/screens/ui/Dialog';
 import { iconOf } from '@/screens/ui/icons';
 import { ProgressBar } from '@/screens/ui/ProgressBar';
 import { tint } from '@/screens/theme/contrast';
@@ -119,15 +119,17 @@ export function SyncUsoModal({ visible, onClose, lines, uses, onSave, useId, ban
       title={editing ? 'Editar uso' : 'Actualizar uso de tarjeta'}
       titleIcon={editing ? 'pencil-outline' : 'credit-card-sync-outline'}
       testID="sync-uso"
-      actions={[{ label: useSaveLabel(editing, previous !== null), onPress: save, disabled: !figures.canSave }]}
+      backdropLabel="Cerrar"
+      confirmLabel={useSaveLabel(editing, previous !== null)}
+      onConfirm={save}
+      confirmDisabled={!figures.canSave}
     >
       {editing ? (
         line ? (
           <LineChoice line={line} chosen bankStyles={bankStyles} />
         ) : null
       ) : (
-        <View style={styles.section}>
-          <Text style={styles.label}>Tarjeta</Text>
+        <DialogField stacked label="Tarjeta">
           {lines.length === 0 ? (
             <Text style={styles.caption}>Registra primero una línea de crédito</Text>
           ) : (
@@ -143,11 +145,10 @@ export function SyncUsoModal({ visible, onClose, lines, uses, onSave, useId, ban
               ))}
             </View>
           )}
-        </View>
+        </DialogField>
       )}
       {line ? (
-        <View style={styles.section}>
-          <Text style={styles.label}>{editing ? 'Nuevo monto ($)' : 'Uso actual según tu banco ($)'}</Text>
+        <DialogField stacked label={editing ? 'Nuevo monto ($)' : 'Uso actual según tu banco ($)'}>
           <MoneyInput
             value={choice.amount}
             onChangeText={(amount) => setChoice((current) => ({ ...current, amount }))}
@@ -160,7 +161,7 @@ export function SyncUsoModal({ visible, onClose, lines, uses, onSave, useId, ban
               Escribe el monto con números, mayor a 0
             </Text>
           ) : null}
-        </View>
+        </DialogField>
       ) : null}
       {line && figures.newCents > 0 ? (
         <View style={styles.info} testID="sync-uso-info">
@@ -208,8 +209,6 @@ export function SyncUsoModal({ visible, onClose, lines, uses, onSave, useId, ban
 
 const useStyles = makeStyles(({ colors }) =>
   StyleSheet.create({
-    section: { gap: space.sm },
-    label: { fontSize: fontSize.xs, fontWeight: '700', color: colors.textMuted, textTransform: 'uppercase', letterSpacing: 0.5 },
     lines: { gap: space.sm },
     line: {
       flexDirection: 'row',

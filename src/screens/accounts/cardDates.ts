@@ -45,10 +45,16 @@ export type CardDates = {
   paymentSoon: boolean;
 };
 
-/** Days of the month a line's statement and payment fall on, as the form holds them; null when unreadable. */
-function cardDay(text: string): number | null {
-  const value = Number(String(text).trim());
-  return Number.isInteger(value) && value >= 1 && value <= 31 ? value : null;
+/**
+ * Days of the month a line's statement and payment fall on, as the form holds them; null when
+ * unreadable. Digits only: the store reads a day from its leading digits, so "1e1" or "0x1F"
+ * would be stored as another day than Number reads.
+ */
+export function cardDay(text: string): number | null {
+  const trimmed = String(text).trim();
+  if (!/^\d{1,2}$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return value >= 1 && value <= 31 ? value : null;
 }
 
 /**

@@ -59,6 +59,8 @@ describe('the credit line form check', () => {
     ['a statement day in words', { ...filled, diaCorte: 'quince' }, DAY_MESSAGES.diaCorte],
     ['a payment day of 32', { ...filled, diaPago: '32' }, DAY_MESSAGES.diaPago],
     ['a payment day with trailing letters', { ...filled, diaPago: '5abc' }, DAY_MESSAGES.diaPago],
+    ['a statement day written as an exponent', { ...filled, diaCorte: '1e1' }, DAY_MESSAGES.diaCorte],
+    ['a payment day written in hexadecimal', { ...filled, diaPago: '0x1F' }, DAY_MESSAGES.diaPago],
     ['days 1 and 31', { ...filled, diaCorte: '1', diaPago: '31' }, null],
     [
       'a second BBVA credit line without a name',

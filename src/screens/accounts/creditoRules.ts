@@ -5,6 +5,7 @@ import { missingKeys, textValue } from '@/screens/forms/formRules';
 import type { IconName } from '@/screens/ui/icons';
 import { amountCents, positiveAmount, sumCents } from '@/screens/ui/money';
 import { BANK_FIELD } from './bankStyle';
+import { cardDay } from './cardDates';
 
 /** Icon and colour of each credit line type; "DÉBITO" only colours lines that already carry it. */
 export const CREDIT_TYPE_META = {
@@ -43,14 +44,6 @@ export function creditTypeMeta(tipo: string): { icon: IconName; color: string } 
 
 const sameText = (a: unknown, b: unknown) => textValue(a).trim().toLowerCase() === textValue(b).trim().toLowerCase();
 
-const DAY = /^\d{1,2}$/;
-
-/** A day of the month as typed: one or two digits from 1 to 31. */
-function isMonthDay(value: unknown): boolean {
-  const text = textValue(value).trim();
-  return DAY.test(text) && Number(text) >= 1 && Number(text) <= 31;
-}
-
 export const DAY_MESSAGES = {
   diaCorte: 'El día de corte debe ser un número del 1 al 31',
   diaPago: 'El día de pago debe ser un número del 1 al 31',
@@ -65,8 +58,8 @@ export function validateTotal(values: FormValues, lines: readonly CreditoUi[], e
   const missing = missingKeys(values, ['banco', 'tipo', 'monto', 'diaCorte', 'diaPago', 'generaInteres']);
   if (missing.length > 0) return missing;
   if (positiveAmount(values.monto) === null) return ['monto'];
-  if (!isMonthDay(values.diaCorte)) return DAY_MESSAGES.diaCorte;
-  if (!isMonthDay(values.diaPago)) return DAY_MESSAGES.diaPago;
+  if (cardDay(textValue(values.diaCorte)) === null) return DAY_MESSAGES.diaCorte;
+  if (cardDay(textValue(values.diaPago)) === null) return DAY_MESSAGES.diaPago;
   const banco = textValue(values.banco);
   const tipo = textValue(values.tipo);
   const nombre = textValue(values.nombre).trim();

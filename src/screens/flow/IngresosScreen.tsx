@@ -6,12 +6,12 @@ import type { IngresoUi } from '@/app/mapping';
 import { showAlert } from '@/platform/alert';
 import { AddModal } from '@/screens/forms/AddModal';
 import type { FormValues } from '@/screens/forms/fieldDescriptor';
-import { Amount } from '@/screens/ui/Amount';
+import { Amount, useAmountText } from '@/screens/ui/Amount';
 import { EmptyState } from '@/screens/ui/EmptyState';
 import { Fab } from '@/screens/ui/Fab';
 import { IconButton } from '@/screens/ui/IconButton';
 import { newestFirst } from '@/screens/ui/listOrder';
-import { amountCents, amountText } from '@/screens/ui/money';
+import { amountCents } from '@/screens/ui/money';
 import { ScreenCard } from '@/screens/ui/ScreenCard';
 import { Tag } from '@/screens/ui/Tag';
 import { mix, readableOn } from '@/screens/theme/contrast';
@@ -134,6 +134,7 @@ export function IngresosScreen() {
   const app = useApp();
   const styles = useStyles();
   const { colors } = useTheme();
+  const amountText = useAmountText();
   const { ingresos, egresos, gastosFijos, ahorros, debitoTotal, addIngreso, updateIngreso, deleteIngreso, toggleRecibido, depositarAhorro } = app;
 
   const [filter, setFilter] = useState<IngresoFilter>('TODOS');
@@ -169,7 +170,7 @@ export function IngresosScreen() {
         ],
       );
     },
-    [deleteIngreso],
+    [deleteIngreso, amountText],
   );
   const toggle = useCallback((id: string) => void toggleRecibido(id), [toggleRecibido]);
 

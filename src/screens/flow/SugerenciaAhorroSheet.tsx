@@ -4,9 +4,9 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AhorroUi } from '@/app/mapping';
 import { MoneyInput } from '@/screens/forms/MoneyInput';
 import { builtInFundLook } from '@/screens/planning/ahorroRules';
-import { Amount } from '@/screens/ui/Amount';
+import { Amount, useAmountText } from '@/screens/ui/Amount';
 import { iconOf } from '@/screens/ui/icons';
-import { amountCents, amountText } from '@/screens/ui/money';
+import { amountCents } from '@/screens/ui/money';
 import { Sheet } from '@/screens/ui/Sheet';
 import { tint } from '@/screens/theme/contrast';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
@@ -27,6 +27,7 @@ export type SugerenciaAhorroSheetProps = {
 const FundRow = memo(function FundRow({ fund, chosen, onChoose }: { fund: AhorroUi; chosen: boolean; onChoose: (id: string) => void }) {
   const styles = useStyles();
   const { colors } = useTheme();
+  const amountText = useAmountText();
   const look = builtInFundLook(fund.tipo);
   const cents = Math.round(fund.acumulado * 100);
   return (
@@ -58,6 +59,7 @@ const FundRow = memo(function FundRow({ fund, chosen, onChoose }: { fund: Ahorro
 export function SugerenciaAhorroSheet({ suggestion, funds, onClose, onSave }: SugerenciaAhorroSheetProps) {
   const styles = useStyles();
   const { colors, ink } = useTheme();
+  const amountText = useAmountText();
   const [shown, setShown] = useState<Suggestion | null>(null);
   const [amount, setAmount] = useState('');
   const [fundId, setFundId] = useState<string | null>(null);

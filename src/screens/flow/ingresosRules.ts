@@ -5,7 +5,8 @@ import type { FieldDescriptor, FormValues } from '@/screens/forms/fieldDescripto
 import { missingKeys } from '@/screens/forms/formRules';
 import type { IconName } from '@/screens/ui/icons';
 import { amountCents, positiveAmount, sumCents } from '@/screens/ui/money';
-import { moneyTotals, savingPercent } from '@/screens/planning/ahorroRules';
+import { savingPercent } from '@/screens/planning/ahorroRules';
+import { monthlyBudget } from '@/screens/planning/monthlyBudget';
 
 /** Days between two paydays of a recurring income; a month is always 30 days here. */
 export const FREQUENCY_DAYS = { SEMANAL: 7, QUINCENAL: 15, MENSUAL: 30, ANUAL: 365 } as const;
@@ -209,7 +210,7 @@ type Lists = {
 
 /** The share of a new income to suggest saving, from the lists as they stood before it; 20 % before any income. */
 export function suggestionPercent(lists: Lists): number {
-  return savingPercent(moneyTotals(lists), 20);
+  return savingPercent(monthlyBudget(lists), 20);
 }
 
 /**

@@ -6,12 +6,11 @@ import type { AhorroUi } from '@/app/mapping';
 import { showAlert } from '@/platform/alert';
 import type { OptionStyle } from '@/screens/forms/fieldDescriptor';
 import { useOptionList } from '@/screens/forms/useOptionList';
-import { Amount } from '@/screens/ui/Amount';
+import { Amount, useAmountText } from '@/screens/ui/Amount';
 import { EmptyState } from '@/screens/ui/EmptyState';
 import { Fab } from '@/screens/ui/Fab';
 import { IconButton } from '@/screens/ui/IconButton';
 import { iconOf } from '@/screens/ui/icons';
-import { amountText } from '@/screens/ui/money';
 import { ProgressBar } from '@/screens/ui/ProgressBar';
 import { ScreenCard } from '@/screens/ui/ScreenCard';
 import { Tag } from '@/screens/ui/Tag';
@@ -40,6 +39,7 @@ type CardProps = {
 const FundCard = memo(function FundCard({ fund, fixedCents, typeStyles, menuOpen, onToggleMenu, onHistory, onEdit, onDelete, onMovement }: CardProps) {
   const styles = useStyles();
   const { colors } = useTheme();
+  const amountText = useAmountText();
   const look = fundTypeLook(fund.tipo, typeStyles);
   const status = fundStatus(fund, fixedCents);
   const ink = readableOn(look.color, colors.surface);
@@ -144,6 +144,7 @@ export function AhorroScreen() {
   const app = useApp();
   const styles = useStyles();
   const { colors } = useTheme();
+  const amountText = useAmountText();
   const { ahorros, ingresos, egresos, gastosFijos, addAhorro, updateAhorro, deleteAhorro, depositarAhorro, retirarAhorro } = app;
   const types = useOptionList('ahorro_tipo', FUND_TYPES);
 
@@ -178,7 +179,7 @@ export function AhorroScreen() {
         ],
       );
     },
-    [deleteAhorro],
+    [deleteAhorro, amountText],
   );
   const openMovement = useCallback((fund: AhorroUi, kind: MovementKind) => {
     setMenuFor(null);

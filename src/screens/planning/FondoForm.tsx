@@ -8,7 +8,7 @@ import { OptionStylePicker } from '@/screens/forms/OptionStylePicker';
 import type { ChosenStyle } from '@/screens/forms/OptionStylePicker';
 import type { OptionList } from '@/screens/forms/useOptionList';
 import { Amount } from '@/screens/ui/Amount';
-import { Dialog } from '@/screens/ui/Dialog';
+import { Dialog, DialogField } from '@/screens/ui/Dialog';
 import { iconOf } from '@/screens/ui/icons';
 import { readableOn } from '@/screens/theme/contrast';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
@@ -101,13 +101,10 @@ export function FondoForm({ visible, editing, initial, types, fixedCents, onClos
       title={editing ? 'Editar fondo' : 'Nuevo fondo de ahorro'}
       titleIcon="piggy-bank-outline"
       testID="fondo-form"
-      actions={[
-        { label: 'Cancelar', kind: 'cancel', onPress: onClose },
-        { label: editing ? 'Guardar' : 'Crear fondo', onPress: save },
-      ]}
+      confirmLabel={editing ? 'Guardar' : 'Crear fondo'}
+      onConfirm={save}
     >
-      <View style={styles.field}>
-        <Text style={styles.label}>Tipo de fondo</Text>
+      <DialogField stacked label="Tipo de fondo">
         <View style={styles.grid} accessibilityRole="radiogroup" accessibilityLabel="Tipo de fondo">
           {types.options.map((tipo) => {
             const look = fundTypeLook(tipo, types.styles);
@@ -144,18 +141,19 @@ export function FondoForm({ visible, editing, initial, types, fixedCents, onClos
         </View>
         {panelOpen ? (
           <View style={styles.panel}>
-            <Text style={styles.label}>Nombre del tipo</Text>
-            <TextInput
-              style={[field.box, field.input, styles.panelInput]}
-              value={typeName}
-              onChangeText={setTypeName}
-              autoCapitalize="characters"
-              autoFocus
-              placeholder="Ej: CASA"
-              placeholderTextColor={colors.textFaint}
-              accessibilityLabel="Nombre del tipo"
-            />
-            <OptionStylePicker value={typeStyle} onChange={setTypeStyle} iconChoices={FUND_ICONS} colorChoices={FUND_COLORS} />
+            <DialogField stacked label="Nombre del tipo">
+              <TextInput
+                style={[field.box, field.input, styles.panelInput]}
+                value={typeName}
+                onChangeText={setTypeName}
+                autoCapitalize="characters"
+                autoFocus
+                placeholder="Ej: CASA"
+                placeholderTextColor={colors.textFaint}
+                accessibilityLabel="Nombre del tipo"
+              />
+            </DialogField>
+            <OptionStylePicker value={typeStyle} onChange={setTypeStyle} icons={FUND_ICONS} colors={FUND_COLORS} />
             <Pressable
               onPress={() => void addType()}
               disabled={trimmedName === '' || adding}
@@ -174,10 +172,9 @@ export function FondoForm({ visible, editing, initial, types, fixedCents, onClos
             </Pressable>
           </View>
         ) : null}
-      </View>
+      </DialogField>
 
-      <View style={styles.field}>
-        <Text style={[styles.label, flag?.field === 'nombre' && { color: ink.danger }]}>Nombre del fondo</Text>
+      <DialogField stacked label="Nombre del fondo" error={flag?.field === 'nombre'}>
         <TextInput
           style={[field.box, field.input, flag?.field === 'nombre' && field.boxError]}
           value={form.nombre}
@@ -188,10 +185,9 @@ export function FondoForm({ visible, editing, initial, types, fixedCents, onClos
           aria-invalid={flag?.field === 'nombre'}
         />
         {flag?.field === 'nombre' ? <Text style={[styles.message, { color: ink.danger }]}>{flag.message}</Text> : null}
-      </View>
+      </DialogField>
 
-      <View style={styles.field}>
-        <Text style={[styles.label, flag?.field === 'objetivo' && { color: ink.danger }]}>Meta en pesos (opcional)</Text>
+      <DialogField stacked label="Meta en pesos (opcional)" error={flag?.field === 'objetivo'}>
         <MoneyInput
           value={form.objetivo}
           onChangeText={(text) => change('objetivo', text)}
@@ -206,10 +202,9 @@ export function FondoForm({ visible, editing, initial, types, fixedCents, onClos
             de gastos)
           </Text>
         ) : null}
-      </View>
+      </DialogField>
 
-      <View style={styles.field}>
-        <Text style={styles.label}>Notas (opcional)</Text>
+      <DialogField stacked label="Notas (opcional)">
         <TextInput
           style={[field.box, field.input, styles.notes]}
           value={form.notas}
@@ -219,15 +214,13 @@ export function FondoForm({ visible, editing, initial, types, fixedCents, onClos
           multiline
           accessibilityLabel="Notas (opcional)"
         />
-      </View>
+      </DialogField>
     </Dialog>
   );
 }
 
 const useStyles = makeStyles(({ colors }) =>
   StyleSheet.create({
-    field: { gap: space.xs },
-    label: { fontSize: fontSize.xs, fontWeight: '700', color: colors.textMuted, textTransform: 'uppercase', letterSpacing: 0.5 },
     grid: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
     // Icon over label: three to a row leave each label its full width on a narrow phone.
     chip: {

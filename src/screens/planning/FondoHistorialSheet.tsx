@@ -6,7 +6,6 @@ import { Amount } from '@/screens/ui/Amount';
 import { formatShortDate } from '@/screens/ui/dateText';
 import { EmptyState } from '@/screens/ui/EmptyState';
 import { iconOf } from '@/screens/ui/icons';
-import { amountText, spokenPesos } from '@/screens/ui/money';
 import { Sheet } from '@/screens/ui/Sheet';
 import { readableOn } from '@/screens/theme/contrast';
 import { fontSize, radius, space } from '@/screens/theme/tokens';
@@ -37,11 +36,10 @@ const MovementRow = memo(function MovementRow({ movement }: { movement: AhorroMo
       </View>
       <Text
         style={[styles.amount, deposit ? styles.in : styles.out, movement.anulado && styles.annulled]}
-        accessibilityLabel={`${deposit ? 'más' : 'menos'} ${spokenPesos(Math.round(cents / 100) * 100)}`}
         numberOfLines={1}
       >
         {deposit ? '+' : '-'}
-        {amountText(cents, 'whole')}
+        <Amount cents={cents} variant="whole" />
       </Text>
     </View>
   );

@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
 import type { AhorroUi } from '@/app/mapping';
 import { useFieldStyles } from '@/screens/forms/formStyles';
 import { MoneyInput } from '@/screens/forms/MoneyInput';
 import { Amount } from '@/screens/ui/Amount';
-import { Dialog } from '@/screens/ui/Dialog';
-import { fontSize, space } from '@/screens/theme/tokens';
+import { Dialog, DialogField } from '@/screens/ui/Dialog';
+import { fontSize } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import { movementAmount } from './ahorroRules';
 
@@ -58,10 +58,9 @@ export function MovimientoDialog({ movement, onClose, onConfirm }: MovimientoDia
       titleIcon={deposit ? 'arrow-down-circle-outline' : 'arrow-up-circle-outline'}
       titleIconColor={deposit ? colors.success : colors.danger}
       testID="movimiento-dialog"
-      actions={[
-        { label: 'Cancelar', kind: 'cancel', onPress: onClose },
-        { label: deposit ? 'Depositar' : 'Retirar', onPress: confirm, color: deposit ? colors.success : colors.danger },
-      ]}
+      confirmLabel={deposit ? 'Depositar' : 'Retirar'}
+      onConfirm={confirm}
+      confirmColor={deposit ? ink.success : ink.danger}
     >
       {movement ? <Text style={styles.fund}>{movement.fund.nombre}</Text> : null}
       {movement && !deposit ? (
@@ -70,8 +69,7 @@ export function MovimientoDialog({ movement, onClose, onConfirm }: MovimientoDia
           <Amount cents={Math.round(movement.fund.acumulado * 100)} variant="whole" style={[styles.available, { color: ink.warning }]} />
         </Text>
       ) : null}
-      <View style={styles.field}>
-        <Text style={[styles.label, message !== null && { color: ink.danger }]}>Monto ($)</Text>
+      <DialogField stacked label="Monto ($)" error={message !== null}>
         <MoneyInput
           value={amount}
           onChangeText={(text) => {
@@ -87,9 +85,8 @@ export function MovimientoDialog({ movement, onClose, onConfirm }: MovimientoDia
             {message}
           </Text>
         ) : null}
-      </View>
-      <View style={styles.field}>
-        <Text style={styles.label}>Descripción (opcional)</Text>
+      </DialogField>
+      <DialogField stacked label="Descripción (opcional)">
         <TextInput
           style={[field.box, field.input]}
           value={descripcion}
@@ -98,7 +95,7 @@ export function MovimientoDialog({ movement, onClose, onConfirm }: MovimientoDia
           placeholderTextColor={colors.textFaint}
           accessibilityLabel="Descripción (opcional)"
         />
-      </View>
+      </DialogField>
     </Dialog>
   );
 }
@@ -107,8 +104,6 @@ const useStyles = makeStyles(({ colors }) =>
   StyleSheet.create({
     fund: { fontSize: fontSize.md, fontWeight: '700', color: colors.text },
     available: { fontSize: fontSize.md, fontWeight: '700' },
-    field: { gap: space.xs },
-    label: { fontSize: fontSize.xs, fontWeight: '700', color: colors.textMuted, textTransform: 'uppercase', letterSpacing: 0.5 },
     message: { fontSize: fontSize.sm, fontWeight: '600' },
   }),
 );

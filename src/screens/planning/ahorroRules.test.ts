@@ -8,7 +8,6 @@ import {
   fundStatus,
   fundTypeLook,
   movementAmount,
-  moneyTotals,
   savingsSummary,
 } from './ahorroRules';
 
@@ -44,12 +43,13 @@ describe('the suggested monthly saving', () => {
   });
 
   test('the monthly fixed total counts active expenses by their period', () => {
-    const totals = moneyTotals({
+    const summary = savingsSummary({
       ingresos: [],
       egresos: [],
       gastosFijos: [fijo('500', 'QUINCENAL'), fijo('1200', 'ANUAL'), fijo('800', 'MENSUAL', false)],
+      ahorros: [],
     });
-    expect(totals.fixedCents).toBe(110000);
+    expect(summary.totals.fixedCents).toBe(110000);
   });
 
   test('saved money and goals reached add up over the funds; automatic goals do not count', () => {

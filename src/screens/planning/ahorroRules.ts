@@ -1,9 +1,10 @@
-import { monthlyFixedTotal } from '@/app/constants';
 import { uiMoneyToCents } from '@/core/money';
 import type { AhorroUi, EgresoUi, GastoFijoUi, IngresoUi } from '@/app/mapping';
 import type { OptionStyle } from '@/screens/forms/fieldDescriptor';
 import type { IconName } from '@/screens/ui/icons';
-import { positiveAmount, sumCents } from '@/screens/ui/money';
+import { positiveAmount } from '@/screens/ui/money';
+import { monthlyBudget } from './monthlyBudget';
+import type { MonthlyBudget } from './monthlyBudget';
 
 /** The built-in fund types, in the order the type grid offers them. */
 export const FUND_TYPE_META = {
@@ -69,16 +70,7 @@ type MoneyLists = {
   gastosFijos: readonly Pick<GastoFijoUi, 'presupuesto' | 'periodo' | 'activo'>[];
 };
 
-/** All income, all expenses and the monthly fixed total, in cents (the last one not rounded). */
-export type MoneyTotals = { incomeCents: number; expenseCents: number; fixedCents: number };
-
-export function moneyTotals({ ingresos, egresos, gastosFijos }: MoneyLists): MoneyTotals {
-  return {
-    incomeCents: sumCents(ingresos, (ingreso) => ingreso.monto),
-    expenseCents: sumCents(egresos, (egreso) => egreso.monto),
-    fixedCents: monthlyFixedTotal(gastosFijos) * 100,
-  };
-}
+type MoneyTotals = Pick<MonthlyBudget, 'incomeCents' | 'expenseCents' | 'fixedCents'>;
 
 /**
  * The share of income worth saving: the more of it spending and fixed expenses take, the less.
@@ -94,7 +86,7 @@ export function savingPercent({ incomeCents, expenseCents, fixedCents }: MoneyTo
 }
 
 export type SavingsSummary = {
-  totals: MoneyTotals;
+  totals: MonthlyBudget;
   percent: number;
   /** What saving `percent` of all income comes to, in whole pesos as cents. */
   monthlySavingCents: number;
@@ -107,7 +99,7 @@ export type SavingsSummary = {
 const pesosToCents = (pesos: number | null | undefined) => Math.round((pesos ?? 0) * 100);
 
 export function savingsSummary(lists: MoneyLists & { ahorros: readonly AhorroUi[] }): SavingsSummary {
-  const totals = moneyTotals(lists);
+  const totals = monthlyBudget(lists);
   const percent = savingPercent(totals, 0);
   let totalSavedCents = 0;
   let goalsReached = 0;

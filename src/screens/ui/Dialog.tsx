@@ -31,6 +31,8 @@ export type DialogProps = {
   busyLabel?: string;
   /** What a screen reader says for the dimmed backdrop. */
   backdropLabel?: string;
+  /** Names the card for tests. */
+  testID?: string;
 };
 
 /**
@@ -53,6 +55,7 @@ export function Dialog({
   busy = false,
   busyLabel,
   backdropLabel = 'Cerrar formulario',
+  testID,
 }: DialogProps) {
   const styles = useStyles();
   const { colors, fill } = useTheme();
@@ -62,7 +65,7 @@ export function Dialog({
     <Modal visible={visible} transparent animationType={reducedMotion ? 'none' : 'fade'} onRequestClose={onClose}>
       <KeyboardAvoidingView behavior="padding" style={styles.root}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityRole="button" accessibilityLabel={backdropLabel} />
-        <View style={styles.card} accessibilityViewIsModal aria-modal role="dialog" aria-label={title}>
+        <View style={styles.card} accessibilityViewIsModal aria-modal role="dialog" aria-label={title} testID={testID}>
           <View style={styles.header}>
             {titleIcon ? (
               <View style={[styles.titleIcon, { backgroundColor: titleIconColor ? tint(titleIconColor) : colors.accentSoft }]}>
@@ -107,10 +110,21 @@ export function Dialog({
 }
 
 /** A field of a dialog: its label in capitals above the control, red while the field is flagged. */
-export function DialogField({ label, error = false, children }: { label: string; error?: boolean; children: ReactNode }) {
+export function DialogField({
+  label,
+  error = false,
+  stacked = false,
+  children,
+}: {
+  label: string;
+  error?: boolean;
+  /** Stacked in the dialog's column rather than sharing a row: it takes its own height instead of a share of the row. */
+  stacked?: boolean;
+  children: ReactNode;
+}) {
   const styles = useStyles();
   return (
-    <View style={styles.field}>
+    <View style={stacked ? styles.stackedField : styles.field}>
       <Text style={[styles.label, error && styles.danger]} numberOfLines={2}>
         {label}
       </Text>
@@ -172,6 +186,7 @@ const useStyles = makeStyles(({ colors, ink }) =>
     body: { flexGrow: 0, flexShrink: 1 },
     bodyContent: { paddingHorizontal: space.lg, paddingTop: space.sm, paddingBottom: space.md, gap: space.md },
     field: { flex: 1, minWidth: 0 },
+    stackedField: { gap: space.xxs },
     label: {
       fontSize: fontSize.xs,
       fontWeight: '700',
