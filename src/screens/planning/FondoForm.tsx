@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useFieldStyles } from '@/screens/forms/formStyles';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MoneyInput } from '@/screens/forms/MoneyInput';
+import { TextInputBox } from '@/screens/forms/TextInputBox';
 import { normalizeOptionText } from '@/screens/forms/optionLists';
 import { OptionStylePicker } from '@/screens/forms/OptionStylePicker';
 import type { ChosenStyle } from '@/screens/forms/OptionStylePicker';
@@ -37,7 +37,6 @@ type Flag = { field: 'nombre' | 'objetivo'; message: string } | null;
 /** A savings fund's form: its type from a grid (or a new one), name, optional goal and notes. */
 export function FondoForm({ visible, editing, initial, types, fixedCents, onClose, onSave }: FondoFormProps) {
   const styles = useStyles();
-  const field = useFieldStyles();
   const { colors, ink } = useTheme();
   const [form, setForm] = useState<FundForm>(initial);
   const [flag, setFlag] = useState<Flag>(null);
@@ -142,15 +141,13 @@ export function FondoForm({ visible, editing, initial, types, fixedCents, onClos
         {panelOpen ? (
           <View style={styles.panel}>
             <DialogField stacked label="Nombre del tipo">
-              <TextInput
-                style={[field.box, field.input, styles.panelInput]}
+              <TextInputBox
+                label="Nombre del tipo"
                 value={typeName}
                 onChangeText={setTypeName}
                 autoCapitalize="characters"
                 autoFocus
                 placeholder="Ej: CASA"
-                placeholderTextColor={colors.textFaint}
-                accessibilityLabel="Nombre del tipo"
               />
             </DialogField>
             <OptionStylePicker value={typeStyle} onChange={setTypeStyle} icons={FUND_ICONS} colors={FUND_COLORS} />
@@ -175,14 +172,12 @@ export function FondoForm({ visible, editing, initial, types, fixedCents, onClos
       </DialogField>
 
       <DialogField stacked label="Nombre del fondo" error={flag?.field === 'nombre'}>
-        <TextInput
-          style={[field.box, field.input, flag?.field === 'nombre' && field.boxError]}
+        <TextInputBox
+          label="Nombre del fondo"
           value={form.nombre}
           onChangeText={(text) => change('nombre', text)}
           placeholder="Ej: Mi fondo de emergencia..."
-          placeholderTextColor={flag?.field === 'nombre' ? colors.placeholderError : colors.textFaint}
-          accessibilityLabel="Nombre del fondo"
-          aria-invalid={flag?.field === 'nombre'}
+          error={flag?.field === 'nombre'}
         />
         {flag?.field === 'nombre' ? <Text style={[styles.message, { color: ink.danger }]}>{flag.message}</Text> : null}
       </DialogField>
@@ -205,14 +200,12 @@ export function FondoForm({ visible, editing, initial, types, fixedCents, onClos
       </DialogField>
 
       <DialogField stacked label="Notas (opcional)">
-        <TextInput
-          style={[field.box, field.input, styles.notes]}
+        <TextInputBox
+          label="Notas (opcional)"
           value={form.notas}
           onChangeText={(text) => change('notas', text)}
           placeholder="Agrega una nota..."
-          placeholderTextColor={colors.textFaint}
           multiline
-          accessibilityLabel="Notas (opcional)"
         />
       </DialogField>
     </Dialog>
@@ -242,8 +235,6 @@ const useStyles = makeStyles(({ colors }) =>
     chipNew: { borderStyle: 'dashed', borderColor: colors.accent, backgroundColor: colors.surface },
     chipNewOpen: { backgroundColor: colors.accentSoft },
     panel: { gap: space.sm, marginTop: space.sm, padding: space.md, borderRadius: radius.md, backgroundColor: colors.surfaceMuted },
-    panelInput: { backgroundColor: colors.surface, flex: 0 },
-    notes: { minHeight: 72, textAlignVertical: 'top', flex: 0 },
     message: { fontSize: fontSize.sm, fontWeight: '600' },
     addButton: {
       flexDirection: 'row',

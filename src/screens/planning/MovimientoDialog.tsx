@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import type { AhorroUi } from '@/app/mapping';
-import { useFieldStyles } from '@/screens/forms/formStyles';
 import { MoneyInput } from '@/screens/forms/MoneyInput';
+import { TextInputBox } from '@/screens/forms/TextInputBox';
 import { Amount } from '@/screens/ui/Amount';
 import { Dialog, DialogField } from '@/screens/ui/Dialog';
 import { fontSize } from '@/screens/theme/tokens';
@@ -25,7 +25,6 @@ export type MovimientoDialogProps = {
  */
 export function MovimientoDialog({ movement, onClose, onConfirm }: MovimientoDialogProps) {
   const styles = useStyles();
-  const field = useFieldStyles();
   const { colors, ink } = useTheme();
   const [amount, setAmount] = useState('');
   const [descripcion, setDescripcion] = useState('');
@@ -87,14 +86,7 @@ export function MovimientoDialog({ movement, onClose, onConfirm }: MovimientoDia
         ) : null}
       </DialogField>
       <DialogField stacked label="Descripción (opcional)">
-        <TextInput
-          style={[field.box, field.input]}
-          value={descripcion}
-          onChangeText={setDescripcion}
-          placeholder="Ej: Quincena de junio"
-          placeholderTextColor={colors.textFaint}
-          accessibilityLabel="Descripción (opcional)"
-        />
+        <TextInputBox label="Descripción (opcional)" value={descripcion} onChangeText={setDescripcion} placeholder="Ej: Quincena de junio" />
       </DialogField>
     </Dialog>
   );
