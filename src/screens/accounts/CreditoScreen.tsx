@@ -18,7 +18,7 @@ import { amountCents } from '@/screens/ui/money';
 import { ProgressBar } from '@/screens/ui/ProgressBar';
 import { ScreenCard } from '@/screens/ui/ScreenCard';
 import { Tag } from '@/screens/ui/Tag';
-import { tint } from '@/screens/theme/contrast';
+import { readableOn, tint } from '@/screens/theme/contrast';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import { bankStyle } from './bankStyle';
@@ -425,7 +425,7 @@ function Separator() {
   return <View style={useStyles().separator} />;
 }
 
-const useStyles = makeStyles(({ colors, ink }) =>
+const useStyles = makeStyles(({ colors }) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
     list: { padding: space.lg, paddingBottom: 96 },
@@ -457,7 +457,7 @@ const useStyles = makeStyles(({ colors, ink }) =>
       borderRadius: radius.pill,
       backgroundColor: colors.accentSoft,
     },
-    sectionButtonText: { fontSize: fontSize.sm, fontWeight: '800', color: ink.accent },
+    sectionButtonText: { fontSize: fontSize.sm, fontWeight: '800', color: readableOn(colors.accent, colors.accentSoft) },
     emptySection: {
       fontSize: fontSize.sm,
       color: colors.textMuted,

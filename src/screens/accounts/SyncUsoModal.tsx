@@ -229,7 +229,8 @@ const useStyles = makeStyles(({ colors }) =>
     typeLine: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
     caption: { fontSize: fontSize.xs, color: colors.textMuted },
     hint: { fontSize: fontSize.sm, fontWeight: '600' },
-    info: { gap: space.sm, padding: space.md, borderRadius: radius.md, backgroundColor: colors.surfaceMuted },
+    // On the card's own surface, where the status inks read at 4.5:1.
+    info: { gap: space.sm, padding: space.md, borderRadius: radius.md, borderWidth: 1, borderColor: colors.border, backgroundColor: colors.surface },
     share: { fontSize: fontSize.sm, fontWeight: '800' },
     compare: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
     compareSide: { flex: 1, gap: 2 },

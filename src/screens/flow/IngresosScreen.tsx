@@ -99,7 +99,7 @@ const IngresoRow = memo(function IngresoRow({
         </View>
       ) : (
         <View style={styles.right}>
-          <Amount cents={amountCents(ingreso.monto)} variant="income" style={styles.amount} />
+          <Amount cents={amountCents(ingreso.monto)} variant="income" style={[styles.amount, state.due && styles.amountDue]} />
           <Pressable
             onPress={() => onToggleRecibido(ingreso.id)}
             accessibilityRole="button"
@@ -283,7 +283,7 @@ export function IngresosScreen() {
   );
 }
 
-const useStyles = makeStyles(({ colors, ink }) =>
+const useStyles = makeStyles(({ colors, ink, fill }) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
     list: { padding: space.lg, paddingBottom: 96 },
@@ -308,7 +308,7 @@ const useStyles = makeStyles(({ colors, ink }) =>
       borderColor: colors.border,
       backgroundColor: colors.surface,
     },
-    filterActive: { backgroundColor: colors.accent, borderColor: colors.accent },
+    filterActive: { backgroundColor: fill.accent, borderColor: fill.accent },
     filterText: { fontSize: fontSize.sm, fontWeight: '700', color: colors.textMuted },
     filterTextActive: { color: colors.onAccent },
     row: {
@@ -332,6 +332,7 @@ const useStyles = makeStyles(({ colors, ink }) =>
     rowMeta: { fontSize: fontSize.xs, color: colors.textMuted },
     right: { alignItems: 'flex-end', gap: space.xs, marginLeft: space.sm, maxWidth: '45%' },
     amount: { fontSize: fontSize.md, fontWeight: '800', color: ink.success },
+    amountDue: { color: readableOn(colors.success, colors.successSoft) },
     badge: { paddingHorizontal: space.sm, paddingVertical: space.xxs + 1, borderRadius: radius.sm, minHeight: 24, justifyContent: 'center' },
     badgeText: { fontSize: fontSize.xs, fontWeight: '800' },
     actions: { flexDirection: 'row', marginLeft: space.sm, minHeight: TOUCH_TARGET },

@@ -130,7 +130,7 @@ function Separator() {
   return <View style={useStyles().separator} />;
 }
 
-const useStyles = makeStyles(({ colors, ink }) =>
+const useStyles = makeStyles(({ colors, ink, fill }) =>
   StyleSheet.create({
     content: { padding: space.lg, paddingBottom: space.sm },
     top: { gap: space.sm, marginBottom: space.sm },
@@ -164,7 +164,7 @@ const useStyles = makeStyles(({ colors, ink }) =>
     button: { flex: 1, minHeight: TOUCH_TARGET + 4, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.sm },
     skip: { backgroundColor: colors.surfaceMuted },
     skipText: { fontSize: fontSize.md, fontWeight: '700', color: colors.textMuted },
-    accept: { backgroundColor: ink.success },
+    accept: { backgroundColor: fill.success },
     acceptText: { fontSize: fontSize.md, fontWeight: '800', color: colors.onAccent },
   }),
 );

@@ -262,12 +262,12 @@ function Separator() {
   return <View style={useStyles().separator} />;
 }
 
-const useStyles = makeStyles(({ colors, ink }) =>
+const useStyles = makeStyles(({ colors, fill }) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
     list: { padding: space.lg, paddingBottom: 96 },
     separator: { height: space.md },
-    summary: { backgroundColor: ink.success, borderColor: ink.success, gap: space.xs, marginBottom: space.md },
+    summary: { backgroundColor: fill.success, borderColor: fill.success, gap: space.xs, marginBottom: space.md },
     summaryLabel: { fontSize: fontSize.sm, fontWeight: '800', color: colors.onAccent, letterSpacing: 0.6 },
     summaryValue: { fontSize: fontSize.display, fontWeight: '800', color: colors.onAccent },
     tip: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
@@ -314,8 +314,8 @@ const useStyles = makeStyles(({ colors, ink }) =>
       gap: space.xs,
       borderRadius: radius.md,
     },
-    deposit: { backgroundColor: ink.success },
-    withdraw: { backgroundColor: ink.danger },
+    deposit: { backgroundColor: fill.success },
+    withdraw: { backgroundColor: fill.danger },
     withdrawOff: { backgroundColor: colors.surfaceMuted },
     buttonText: { fontSize: fontSize.md, fontWeight: '800', color: colors.onAccent },
     buttonTextOff: { color: colors.textFaint },

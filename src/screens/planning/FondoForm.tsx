@@ -134,8 +134,8 @@ export function FondoForm({ visible, editing, initial, types, fixedCents, onClos
             aria-expanded={panelOpen}
             style={[styles.chip, styles.chipNew, panelOpen && styles.chipNewOpen]}
           >
-            <MaterialCommunityIcons name="plus" size={18} color={ink.accent} />
-            <Text style={[styles.chipText, { color: ink.accent }]}>Nuevo</Text>
+            <MaterialCommunityIcons name="plus" size={18} color={colors.accent} />
+            <Text style={[styles.chipText, styles.chipNewText]}>Nuevo</Text>
           </Pressable>
         </View>
         {panelOpen ? (
@@ -233,6 +233,8 @@ const useStyles = makeStyles(({ colors }) =>
     chipText: { fontSize: fontSize.sm, fontWeight: '700', color: colors.text, flexShrink: 1 },
     chipTextChosen: { color: colors.onAccent },
     chipNew: { borderStyle: 'dashed', borderColor: colors.accent, backgroundColor: colors.surface },
+    // Read on the open panel's tint as well as on the card.
+    chipNewText: { color: readableOn(colors.accent, colors.accentSoft) },
     chipNewOpen: { backgroundColor: colors.accentSoft },
     panel: { gap: space.sm, marginTop: space.sm, padding: space.md, borderRadius: radius.md, backgroundColor: colors.surfaceMuted },
     message: { fontSize: fontSize.sm, fontWeight: '600' },

@@ -59,7 +59,7 @@ export function MovimientoDialog({ movement, onClose, onConfirm }: MovimientoDia
       testID="movimiento-dialog"
       confirmLabel={deposit ? 'Depositar' : 'Retirar'}
       onConfirm={confirm}
-      confirmColor={deposit ? ink.success : ink.danger}
+      confirmColor={deposit ? colors.success : colors.danger}
     >
       {movement ? <Text style={styles.fund}>{movement.fund.nombre}</Text> : null}
       {movement && !deposit ? (
