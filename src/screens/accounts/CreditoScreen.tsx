@@ -3,7 +3,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '@/app/AppProvider';
 import { BANK_NAMES } from '@/app/constants';
-import type { CreditoEnUsoEntry } from '@/app/loadAll';
+import type { CreditoEnUsoEntry } from '@/app/screenModel';
 import type { CreditoUi } from '@/app/mapping';
 import { showAlert } from '@/platform/alert';
 import { AddModal } from '@/screens/forms/AddModal';

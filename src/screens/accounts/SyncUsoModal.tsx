@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { CreditoEnUsoEntry } from '@/app/loadAll';
+import type { CreditoEnUsoEntry } from '@/app/screenModel';
 import type { CreditoUi } from '@/app/mapping';
 import type { OptionStyle } from '@/screens/forms/fieldDescriptor';
 import { MoneyInput } from '@/screens/forms/MoneyInput';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { CreditoEnUsoEntry } from '@/app/loadAll';
+import type { CreditoEnUsoEntry } from '@/app/screenModel';
 import type { CreditoUi } from '@/app/mapping';
 import { creditSummary, DAY_MESSAGES, useFigures, useRow, useSave, useSaveLabel, validateTotal } from './creditoRules';
 

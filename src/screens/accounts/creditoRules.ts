@@ -1,4 +1,4 @@
-import type { CreditoEnUsoEntry } from '@/app/loadAll';
+import type { CreditoEnUsoEntry } from '@/app/screenModel';
 import type { CreditoUi } from '@/app/mapping';
 import type { FieldDescriptor, FormValues, OptionStyle } from '@/screens/forms/fieldDescriptor';
 import { missingKeys, textValue } from '@/screens/forms/formRules';

@@ -1,5 +1,5 @@
 import { accountLabel, deviceZone } from '@/core/dates';
-import { readDate } from '@/app/mapping';
+import { readDate } from '@/store/recordMapping';
 import type { AhorroUi, DebitoUi, EgresoUi, GastoFijoUi, IngresoUi } from '@/app/mapping';
 import type { FieldDescriptor, FormValues } from '@/screens/forms/fieldDescriptor';
 import { missingKeys } from '@/screens/forms/formRules';
