@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { addOption, choose, expectAccessible, openTab, screen, signUp } from './appPage';
+import { addOption, choose, expectAccessibleInBothThemes, openTab, screen, signUp } from './appPage';
 
 // A new user keeps a credit card as a person would: the line with its limit and days (a day that
 // is no day of the month refused), an expense charged to it, the use updated from the bank's
@@ -62,7 +62,7 @@ test('a credit line, an expense charged to it, and its use updated and edited th
     const use = page.getByTestId(/^uso-[0-9a-f]/);
     await expect(use.getByText('de $15,000.00')).toBeVisible();
     await screen(page, 'credit-03-charged');
-    await expectAccessible(page, 'the credit lines with a use');
+    await expectAccessibleInBothThemes(page, 'credit-03-charged');
   });
 
   await test.step('the use dialog sets the use to the bank\u2019s figure and shows what was spent', async () => {
@@ -78,7 +78,7 @@ test('a credit line, an expense charged to it, and its use updated and edited th
     await expect(dialog.getByText('Gastaste $9,500.00 adicionales')).toBeVisible();
     await expect(dialog.getByText('Disponible: $3,000.00')).toBeVisible();
     await screen(page, 'credit-04-use-dialog');
-    await expectAccessible(page, 'the use dialog');
+    await expectAccessibleInBothThemes(page, 'credit-04-use-dialog');
     await dialog.getByRole('button', { name: 'Actualizar uso' }).click();
     await expect(page.getByTestId('credito-en-uso')).toHaveText('$12,000.00');
     await expect(page.getByTestId('credito-disponible')).toHaveText('$3,000.00');

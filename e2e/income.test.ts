@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { choose, expectAccessible, openTab, pickDate, screen, signUp } from './appPage';
+import { choose, expectAccessibleInBothThemes, openTab, pickDate, screen, signUp } from './appPage';
 
 // A new user records their pay as a person would: a quincenal salary into a debit account, due
 // today, marked received (the account's balance rises), the filters, an edit and a deletion.
@@ -58,7 +58,7 @@ test('a quincenal salary received into a debit account, the filters, an edit and
     await pickDate(page, 'Fecha base de cobro', await today(page));
     await choose(page, 'Cuenta destino (opcional)', ACCOUNT);
     await screen(page, 'income-02-form');
-    await expectAccessible(page, 'the new income form');
+    await expectAccessibleInBothThemes(page, 'income-02-form');
     await page.getByRole('button', { name: 'Guardar' }).click();
 
     const row = page.getByTestId(/^ingreso-/);
@@ -70,7 +70,7 @@ test('a quincenal salary received into a debit account, the filters, an edit and
     await expect(page.getByTestId('sugerencia-sheet')).toHaveCount(0);
     await expect(page.getByTestId('ingresos-pendiente')).toHaveText('$12,000.00');
     await screen(page, 'income-03-due-today');
-    await expectAccessible(page, 'the income list with a payday today');
+    await expectAccessibleInBothThemes(page, 'income-03-due-today');
   });
 
   await test.step('marked received, the salary lands in the debit account', async () => {
@@ -108,7 +108,7 @@ test('a quincenal salary received into a debit account, the filters, an edit and
     // The totals count every income whatever the filter.
     await expect(page.getByTestId('ingresos-total')).toHaveText('$14,500.50');
     await screen(page, 'income-05-filter-mes');
-    await expectAccessible(page, 'the income list under MES');
+    await expectAccessibleInBothThemes(page, 'income-05-filter-mes');
     await page.getByRole('radio', { name: 'TODOS' }).click();
     await expect(page.getByText('BONO', { exact: true })).toBeVisible();
   });

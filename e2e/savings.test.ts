@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { choose, expectAccessible, openTab, screen, signUp } from './appPage';
+import { choose, expectAccessibleInBothThemes, openTab, screen, signUp } from './appPage';
 
 // A new user starts saving as a person would: an emergency fund and one of a type of their own,
 // the share of a new income offered for saving, the fund's history, and a withdrawal the fund
@@ -45,7 +45,7 @@ test('funds, the savings suggestion after an income, the fund history and a refu
     await form.getByRole('radio', { name: 'Ícono Casa' }).click();
     await form.getByRole('radio', { name: 'Color Turquesa' }).click();
     await screen(page, 'savings-02-new-type');
-    await expectAccessible(page, 'the fund form with the new-type panel');
+    await expectAccessibleInBothThemes(page, 'savings-02-new-type');
     await form.getByRole('button', { name: 'Agregar "casa"' }).click();
     await expect(form.getByRole('radio', { name: 'CASA' })).toBeChecked();
     await form.getByLabel('Nombre del fondo').fill('Enganche');
@@ -60,7 +60,7 @@ test('funds, the savings suggestion after an income, the fund history and a refu
     await expect(enganche.getByText('Meta: $50,000')).toBeVisible();
     await expect(enganche.getByText('Faltan $50,000')).toBeVisible();
     await screen(page, 'savings-03-two-funds');
-    await expectAccessible(page, 'the savings funds');
+    await expectAccessibleInBothThemes(page, 'savings-03-two-funds');
   });
 
   await test.step('a new income offers 20 % for saving, into the first fund', async () => {
@@ -76,7 +76,7 @@ test('funds, the savings suggestion after an income, the fund history and a refu
     await expect(sheet.getByLabel('Monto a ahorrar')).toHaveValue('600');
     await expect(sheet.getByRole('radio', { name: 'Colchón, $0' })).toBeChecked();
     await screen(page, 'savings-04-suggestion');
-    await expectAccessible(page, 'the savings suggestion');
+    await expectAccessibleInBothThemes(page, 'savings-04-suggestion');
     await sheet.getByLabel('Monto a ahorrar').fill('abc');
     await expect(sheet.getByText('Escribe el monto con números, por ejemplo 300')).toBeVisible();
     await expect(sheet.getByRole('button', { name: 'Ahorrar $0' })).toBeVisible();
@@ -100,7 +100,7 @@ test('funds, the savings suggestion after an income, the fund history and a refu
     await expect(history.getByText('+$650')).toBeVisible();
     await expect(history.getByTestId('fondo-historial-saldo')).toHaveText('$650');
     await screen(page, 'savings-06-history');
-    await expectAccessible(page, 'a fund\u2019s history');
+    await expectAccessibleInBothThemes(page, 'savings-06-history');
     await history.getByRole('button', { name: 'Cerrar' }).first().click();
     await expect(history).toHaveCount(0);
   });
@@ -112,7 +112,7 @@ test('funds, the savings suggestion after an income, the fund history and a refu
     await expect(dialog.getByText('Saldo disponible: $650')).toBeVisible();
     await dialog.getByLabel('Monto ($)').fill('1000');
     await screen(page, 'savings-07-withdraw');
-    await expectAccessible(page, 'the withdrawal dialog');
+    await expectAccessibleInBothThemes(page, 'savings-07-withdraw');
     await dialog.getByRole('button', { name: 'Retirar' }).click();
     const alert = page.getByTestId('alert-dialog');
     await expect(alert.getByText('No se pudo registrar')).toBeVisible();
