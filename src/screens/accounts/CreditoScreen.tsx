@@ -22,7 +22,7 @@ import { readableOn, tint } from '@/screens/theme/contrast';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import { bankStyle } from './bankStyle';
-import { CREDIT_LINE_FIELDS, creditEditValues, creditSummary, creditTypeMeta, lineTitle, useRow, useSave, validateTotal } from './creditoRules';
+import { CREDIT_LINE_FIELDS, creditEditValues, creditSummary, creditTypeMeta, lineTitle, inUseRow, inUseSave, validateTotal } from './creditoRules';
 import { HistorialModal } from './HistorialModal';
 import type { HistoryAccount } from './HistorialModal';
 import { SyncUsoModal } from './SyncUsoModal';
@@ -74,7 +74,7 @@ const UseRow = memo(function UseRow({ use, lines, bankStyles, actionsOpen, onTog
   const styles = useStyles();
   const { colors, ink } = useTheme();
   const amountText = useAmountText();
-  const row = useRow(use, lines);
+  const row = inUseRow(use, lines);
   const name = lineTitle(use);
   const date = useDate(use.fecha);
   return (
@@ -260,7 +260,7 @@ export function CreditoScreen() {
     return true;
   };
   const saveUse = (line: CreditoUi, amount: number, useId: string | null) => {
-    const saving = useSave(line, amount, useId, creditoEnUso, Date.now());
+    const saving = inUseSave(line, amount, useId, creditoEnUso, Date.now());
     if (saving.kind === 'update') void updateCreditoEnUso(saving.id, saving.entry);
     else void addCreditoEnUso(saving.entry);
   };

@@ -13,7 +13,7 @@ import { tint } from '@/screens/theme/contrast';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import { bankStyle } from './bankStyle';
-import { creditTypeMeta, lineOfUse, lineTitle, useFigures, useOfLine, useSaveLabel } from './creditoRules';
+import { creditTypeMeta, lineOfUse, lineTitle, inUseFigures, inUseOfLine, inUseSaveLabel } from './creditoRules';
 
 export type SyncUsoModalProps = {
   visible: boolean;
@@ -96,8 +96,8 @@ export function SyncUsoModal({ visible, onClose, lines, uses, onSave, useId, ban
 
   const editing = useId !== null;
   const line = lines.find((candidate) => candidate.id === choice.lineId) ?? null;
-  const previous = editing ? (uses.find((use) => use.id === useId) ?? null) : line ? useOfLine(line, uses) : null;
-  const figures = useFigures(line, previous, choice.amount);
+  const previous = editing ? (uses.find((use) => use.id === useId) ?? null) : line ? inUseOfLine(line, uses) : null;
+  const figures = inUseFigures(line, previous, choice.amount);
   const toneColor = colors[figures.tone];
   const toneInk = ink[figures.tone];
   const unreadable = choice.amount.trim() !== '' && figures.newCents <= 0;
@@ -120,7 +120,7 @@ export function SyncUsoModal({ visible, onClose, lines, uses, onSave, useId, ban
       titleIcon={editing ? 'pencil-outline' : 'credit-card-sync-outline'}
       testID="sync-uso"
       backdropLabel="Cerrar"
-      confirmLabel={useSaveLabel(editing, previous !== null)}
+      confirmLabel={inUseSaveLabel(editing, previous !== null)}
       onConfirm={save}
       confirmDisabled={!figures.canSave}
     >

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { CreditoEnUsoEntry } from '@/app/screenModel';
 import type { CreditoUi } from '@/app/mapping';
-import { creditSummary, DAY_MESSAGES, useFigures, useRow, useSave, useSaveLabel, validateTotal } from './creditoRules';
+import { creditSummary, DAY_MESSAGES, inUseFigures, inUseRow, inUseSave, inUseSaveLabel, validateTotal } from './creditoRules';
 
 function line(id: string, banco: string, monto: string, fields: Partial<CreditoUi> = {}): CreditoUi {
   return { id, banco, tipo: 'CRÉDITO', nombre: '', monto, diaCorte: '15', diaPago: '5', generaInteres: 'SÍ', ...fields };
@@ -43,7 +43,7 @@ describe('the top card', () => {
     ['matched by bank, type and name when its id is unknown', use('zz', '9000', { banco: 'BBVA' }), 'danger'],
     ['without a line of its own is green', use('zz', '9000', { banco: 'SANTANDER' }), 'success'],
   ])('a use %s', (_name, entry, tone) => {
-    expect(useRow(entry, lines).tone).toBe(tone);
+    expect(inUseRow(entry, lines).tone).toBe(tone);
   });
 });
 
@@ -102,11 +102,11 @@ describe('the use dialog', () => {
     ['a first use has nothing to compare with', null, '8500', { previousCents: null, change: null, tone: 'danger' }],
     ['more than the limit leaves nothing available', null, '12000', { share: 100, availableCents: 0, tone: 'danger' }],
   ])('%s', (_name, previous, typed, expected) => {
-    expect(useFigures(bbva, previous, typed)).toMatchObject(expected);
+    expect(inUseFigures(bbva, previous, typed)).toMatchObject(expected);
   });
 
   test('without a limit there is no share and nothing available to show', () => {
-    expect(useFigures(line('z', 'COPPEL', ''), null, '500')).toMatchObject({ share: 0, availableCents: null, canSave: true });
+    expect(inUseFigures(line('z', 'COPPEL', ''), null, '500')).toMatchObject({ share: 0, availableCents: null, canSave: true });
   });
 
   const NOW = Date.parse('2025-03-12T18:00:00.000Z');
@@ -119,7 +119,7 @@ describe('the use dialog', () => {
     ['a use matched by bank, type and name is updated', null, [use('old', '100', { nombre: 'Oro' })], { kind: 'update', id: 'old', entry }],
     ['a line without a use gets one', null, [use('a', '100')], { kind: 'add', entry }],
   ])('%s', (_name, editedId, uses, expected) => {
-    expect(useSave(oro, 1500.5, editedId, uses, NOW)).toEqual(expected);
+    expect(inUseSave(oro, 1500.5, editedId, uses, NOW)).toEqual(expected);
   });
 
   test.each([
@@ -127,6 +127,6 @@ describe('the use dialog', () => {
     [false, true, 'Actualizar uso'],
     [false, false, 'Registrar uso'],
   ])('editing %s with a previous use %s reads "%s"', (editing, previous, label) => {
-    expect(useSaveLabel(editing, previous)).toBe(label);
+    expect(inUseSaveLabel(editing, previous)).toBe(label);
   });
 });

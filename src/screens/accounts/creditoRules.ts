@@ -8,15 +8,15 @@ import { BANK_FIELD } from './bankStyle';
 import { cardDay } from './cardDates';
 
 /** Icon and colour of each credit line type; "DÉBITO" only colours lines that already carry it. */
-export const CREDIT_TYPE_META = {
+const CREDIT_TYPE_META = {
   CRÉDITO: { icon: 'credit-card-outline', color: '#007AFF' },
   DÉBITO: { icon: 'credit-card-wireless-outline', color: '#34C759' },
   DEPARTAMENTAL: { icon: 'store-outline', color: '#FF9500' },
 } as const satisfies Record<string, { icon: IconName; color: string }>;
 
-export const CREDIT_FORM_TYPES = ['CRÉDITO', 'DEPARTAMENTAL'] as const;
+const CREDIT_FORM_TYPES = ['CRÉDITO', 'DEPARTAMENTAL'] as const;
 
-export const INTEREST_META = {
+const INTEREST_META = {
   SÍ: { icon: 'trending-up', color: '#FF3B30' },
   NO: { icon: 'trending-down', color: '#34C759' },
 } as const satisfies Record<string, OptionStyle>;
@@ -86,7 +86,7 @@ export function creditEditValues(line: CreditoUi): FormValues {
 }
 
 /** Palette roles the credit figures are coloured by. */
-export type CreditTone = 'danger' | 'warning' | 'accent' | 'success';
+type CreditTone = 'danger' | 'warning' | 'accent' | 'success';
 
 /** The colour of a share of a limit in the top card and the use dialog. */
 export function usageTone(percent: number): CreditTone {
@@ -96,16 +96,16 @@ export function usageTone(percent: number): CreditTone {
 }
 
 /** The colour of a use's amount in its row: green while it takes half of its limit or less. */
-export function useRowTone(percent: number): CreditTone {
+function inUseRowTone(percent: number): CreditTone {
   return percent > 80 ? 'danger' : percent > 50 ? 'warning' : 'success';
 }
 
 /** The share of a limit an amount takes, capped at 100; 0 without a limit. */
-export function cappedShare(cents: number, limitCents: number): number {
+function cappedShare(cents: number, limitCents: number): number {
   return limitCents > 0 ? Math.min(100, (cents / limitCents) * 100) : 0;
 }
 
-export type CreditSummary = {
+type CreditSummary = {
   totalCents: number;
   usedCents: number;
   pendingCents: number;
@@ -142,7 +142,7 @@ export function lineOfUse(use: CreditoEnUsoEntry, lines: readonly CreditoUi[]): 
 }
 
 /** The use of a line, when it has one. */
-export function useOfLine(line: CreditoUi, uses: readonly CreditoEnUsoEntry[]): CreditoEnUsoEntry | null {
+export function inUseOfLine(line: CreditoUi, uses: readonly CreditoEnUsoEntry[]): CreditoEnUsoEntry | null {
   return (
     uses.find((use) => use.cardId === line.id) ??
     uses.find((use) => use.banco === line.banco && use.tipo === line.tipo && sameName(use.nombre, line.nombre)) ??
@@ -151,12 +151,12 @@ export function useOfLine(line: CreditoUi, uses: readonly CreditoEnUsoEntry[]): 
 }
 
 /** A use's row: its amount, its line's limit, and the colour of its share of that limit (not capped). */
-export function useRow(use: CreditoEnUsoEntry, lines: readonly CreditoUi[]): { amountCents: number; limitCents: number; tone: CreditTone } {
+export function inUseRow(use: CreditoEnUsoEntry, lines: readonly CreditoUi[]): { amountCents: number; limitCents: number; tone: CreditTone } {
   const line = lineOfUse(use, lines);
   const limitCents = line ? amountCents(line.monto) : 0;
   const cents = amountCents(use.monto);
   const share = limitCents > 0 ? (cents / limitCents) * 100 : 0;
-  return { amountCents: cents, limitCents, tone: useRowTone(share) };
+  return { amountCents: cents, limitCents, tone: inUseRowTone(share) };
 }
 
 /** "BBVA · Oro", or the bank alone. */
@@ -165,7 +165,7 @@ export function lineTitle(line: Pick<CreditoUi, 'banco' | 'nombre'>): string {
   return line.nombre ? `${bank} · ${line.nombre}` : bank;
 }
 
-export type UseFigures = {
+type InUseFigures = {
   limitCents: number;
   /** The matching use's amount; null when the line has none. */
   previousCents: number | null;
@@ -180,12 +180,12 @@ export type UseFigures = {
 };
 
 /** The use dialog's figures for the chosen line, its previous use and the typed amount (0 when unreadable). */
-export function useFigures(line: CreditoUi | null, previous: CreditoEnUsoEntry | null, typed: string): UseFigures {
+export function inUseFigures(line: CreditoUi | null, previous: CreditoEnUsoEntry | null, typed: string): InUseFigures {
   const limitCents = line ? amountCents(line.monto) : 0;
   const previousCents = previous ? amountCents(previous.monto) : null;
   const newCents = amountCents(typed);
   const share = cappedShare(newCents, limitCents);
-  let change: UseFigures['change'] = null;
+  let change: InUseFigures['change'] = null;
   if (previousCents !== null && newCents !== previousCents) {
     change = newCents > previousCents ? { kind: 'spent', cents: newCents - previousCents } : { kind: 'paid', cents: previousCents - newCents };
   }
@@ -201,16 +201,16 @@ export function useFigures(line: CreditoUi | null, previous: CreditoEnUsoEntry |
   };
 }
 
-export type UseEntry = { cardId: string; banco: string; tipo: string; nombre: string; monto: string; fecha: string };
+type InUseEntry = { cardId: string; banco: string; tipo: string; nombre: string; monto: string; fecha: string };
 
-export type UseSave = { kind: 'update'; id: string; entry: UseEntry } | { kind: 'add'; entry: UseEntry };
+type InUseSave = { kind: 'update'; id: string; entry: InUseEntry } | { kind: 'add'; entry: InUseEntry };
 
 /**
  * What saving the use dialog does: update the edited use, else the line's existing use, else
  * add one. The amount is pesos as a number; the date is the moment of saving.
  */
-export function useSave(line: CreditoUi, amount: number, editedId: string | null, uses: readonly CreditoEnUsoEntry[], nowMs: number): UseSave {
-  const entry: UseEntry = {
+export function inUseSave(line: CreditoUi, amount: number, editedId: string | null, uses: readonly CreditoEnUsoEntry[], nowMs: number): InUseSave {
+  const entry: InUseEntry = {
     cardId: line.id,
     banco: line.banco,
     tipo: line.tipo,
@@ -219,12 +219,12 @@ export function useSave(line: CreditoUi, amount: number, editedId: string | null
     fecha: new Date(nowMs).toISOString(),
   };
   if (editedId) return { kind: 'update', id: editedId, entry };
-  const existing = useOfLine(line, uses);
+  const existing = inUseOfLine(line, uses);
   return existing ? { kind: 'update', id: existing.id, entry } : { kind: 'add', entry };
 }
 
 /** The save button's text: edit mode, an update of an existing use, or a first use. */
-export function useSaveLabel(editing: boolean, hasPrevious: boolean): string {
+export function inUseSaveLabel(editing: boolean, hasPrevious: boolean): string {
   if (editing) return 'Guardar cambios';
   return hasPrevious ? 'Actualizar uso' : 'Registrar uso';
 }

@@ -9,11 +9,11 @@ import { savingPercent } from '@/screens/planning/ahorroRules';
 import { monthlyBudget } from '@/screens/planning/monthlyBudget';
 
 /** Days between two paydays of a recurring income; a month is always 30 days here. */
-export const FREQUENCY_DAYS = { SEMANAL: 7, QUINCENAL: 15, MENSUAL: 30, ANUAL: 365 } as const;
+const FREQUENCY_DAYS = { SEMANAL: 7, QUINCENAL: 15, MENSUAL: 30, ANUAL: 365 } as const;
 
-export const FREQUENCIES: readonly string[] = Object.keys(FREQUENCY_DAYS);
-export const INGRESO_CATEGORIES = ['SUELDO', 'FREELANCE', 'NEGOCIO', 'INVERSIÓN', 'BONO', 'RENTA', 'OTRO'] as const;
-export const INGRESO_TYPES = ['FIJO', 'VARIABLE', 'EXTRA'] as const;
+const FREQUENCIES: readonly string[] = Object.keys(FREQUENCY_DAYS);
+const INGRESO_CATEGORIES = ['SUELDO', 'FREELANCE', 'NEGOCIO', 'INVERSIÓN', 'BONO', 'RENTA', 'OTRO'] as const;
+const INGRESO_TYPES = ['FIJO', 'VARIABLE', 'EXTRA'] as const;
 
 export type IngresoFilter = 'TODOS' | 'SEMANA' | 'MES';
 
@@ -131,12 +131,12 @@ export function nextPayday(ingreso: Dated, nowMs: number, zone: string = deviceZ
 }
 
 /** The day the filters go by: the next payday of a recurring income, else its planned date. */
-export function filterDate(ingreso: Dated, nowMs: number, zone: string = deviceZone()): Date | null {
+function filterDate(ingreso: Dated, nowMs: number, zone: string = deviceZone()): Date | null {
   return hasFrequency(ingreso) ? nextPayday(ingreso, nowMs, zone) : dayOf(ingreso.fechaPrevista, zone);
 }
 
 /** Whole days from today to a day. */
-export function daysUntil(day: Date, nowMs: number): number {
+function daysUntil(day: Date, nowMs: number): number {
   return Math.round((day.getTime() - startOfDay(nowMs).getTime()) / DAY_MS);
 }
 
@@ -158,7 +158,7 @@ export function filterIngresos<T extends Dated>(ingresos: readonly T[], filter: 
 /** Palette roles the rows colour by. */
 export type Tone = 'success' | 'warning' | 'accent' | 'purple';
 
-export type IngresoRowState = {
+type IngresoRowState = {
   /** Days to the next payday; null for an income without one. */
   days: number | null;
   today: boolean;
@@ -209,7 +209,7 @@ type Lists = {
 };
 
 /** The share of a new income to suggest saving, from the lists as they stood before it; 20 % before any income. */
-export function suggestionPercent(lists: Lists): number {
+function suggestionPercent(lists: Lists): number {
   return savingPercent(monthlyBudget(lists), 20);
 }
 

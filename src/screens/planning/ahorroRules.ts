@@ -7,7 +7,7 @@ import { monthlyBudget } from './monthlyBudget';
 import type { MonthlyBudget } from './monthlyBudget';
 
 /** The built-in fund types, in the order the type grid offers them. */
-export const FUND_TYPE_META = {
+const FUND_TYPE_META = {
   EMERGENCIA: { icon: 'shield-check', color: '#FF9500', label: 'Emergencia' },
   VACACIONES: { icon: 'beach', color: '#007AFF', label: 'Vacaciones' },
   EDUCACIÓN: { icon: 'school', color: '#5856D6', label: 'Educación' },
@@ -18,7 +18,7 @@ export const FUND_TYPE_META = {
 
 export const FUND_TYPES: readonly string[] = Object.keys(FUND_TYPE_META);
 
-export const EMERGENCY_TYPE = 'EMERGENCIA';
+const EMERGENCY_TYPE = 'EMERGENCIA';
 
 /** Icons offered for a type of the user's own; the first is preselected. */
 export const FUND_ICONS = [
@@ -85,7 +85,7 @@ export function savingPercent({ incomeCents, expenseCents, fixedCents }: MoneyTo
   return 20;
 }
 
-export type SavingsSummary = {
+type SavingsSummary = {
   totals: MonthlyBudget;
   percent: number;
   /** What saving `percent` of all income comes to, in whole pesos as cents. */
@@ -117,7 +117,7 @@ export function savingsSummary(lists: MoneyLists & { ahorros: readonly AhorroUi[
   };
 }
 
-export type FundStatus = {
+type FundStatus = {
   balanceCents: number;
   /** The fund's own goal, else the automatic one; null when it has none (a goal of 0 is none). */
   goalCents: number | null;
