@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { screen, signUp } from './appPage';
+import { hooksReady, screen, signUp } from './appPage';
+import type { E2eHooks } from '../src/app/e2eHooks';
 
 // Recording as fast as a person can: the quick sheet from the money-flow screen, and the search.
 
@@ -62,4 +63,30 @@ test('a cash expense takes three taps and the amount, and "Guardar y otro" keeps
     await expect(page.getByText('Editar Egreso')).toBeVisible();
     await expect(page.getByLabel('Monto ($)')).toHaveValue('155.50');
   });
+});
+
+test('the search finds income by words and opens it to edit, and a movement opens its account\u2019s history', async ({ page }) => {
+  await signUp(page, 'Tere');
+  await hooksReady(page);
+  await page.evaluate(async () => {
+    const hooks = window.__pesoriaE2E as E2eHooks;
+    const cuenta = await hooks.addDebitoTotal({ banco: 'BANORTE', nombre: 'Ahorro' });
+    await hooks.settled();
+    await hooks.depositarDebito(cuenta as string, '700');
+    await hooks.addIngreso({ categoria: 'FREELANCE', monto: '4200', tipo: 'VARIABLE', descripcion: 'Diseño de logo' });
+    await hooks.settled();
+  });
+  await page.getByRole('button', { name: 'Buscar' }).click();
+  await page.getByLabel('Buscar registros').fill('diseno');
+  await expect(page.getByText('1 resultado')).toBeVisible();
+  await page.getByRole('button', { name: 'Ingreso: Diseño de logo' }).click();
+  await expect(page.getByText('Editar Ingreso')).toBeVisible();
+  await expect(page.getByLabel('Monto ($)')).toHaveValue('4200.00');
+  await page.getByRole('button', { name: 'Cancelar' }).click();
+
+  await page.getByLabel('Buscar registros').fill('cuenta:banorte');
+  await page.getByRole('button', { name: 'Movimiento: Dinero registrado' }).click();
+  await expect(page.getByText('Historial · Débito · BANORTE · Ahorro')).toBeVisible();
+  await expect(page.getByTestId('historial-sheet').getByText('+$700.00')).toBeVisible();
+  await screen(page, 'quick-05-search-movement-history');
 });

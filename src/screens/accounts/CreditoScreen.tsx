@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '@/app/AppProvider';
+import { deviceZone, todayInZone } from '@/core/dates';
 import { BANK_NAMES } from '@/app/constants';
 import type { CreditoEnUsoEntry } from '@/app/screenModel';
 import type { CreditoUi } from '@/app/mapping';
@@ -22,6 +23,7 @@ import { readableOn, tint } from '@/screens/theme/contrast';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import { bankStyle } from './bankStyle';
+import { cardDates, cardDay, paymentText, statementText } from './cardDates';
 import { CREDIT_LINE_FIELDS, creditEditValues, creditSummary, creditTypeMeta, lineTitle, inUseRow, inUseSave, validateTotal } from './creditoRules';
 import { HistorialModal } from './HistorialModal';
 import type { HistoryAccount } from './HistorialModal';
@@ -149,6 +151,7 @@ const LineRow = memo(function LineRow({ line, bankStyles, actionsOpen, onToggleA
             </Text>
           ) : null}
           <TypeLine tipo={line.tipo} extra={`  ·  Corte: ${line.diaCorte}  ·  Pago: ${line.diaPago}`} />
+          <CardDatesLine diaCorte={line.diaCorte} diaPago={line.diaPago} />
         </View>
       </Pressable>
       {actionsOpen ? (
@@ -172,6 +175,27 @@ const LineRow = memo(function LineRow({ line, bankStyles, actionsOpen, onToggleA
     </View>
   );
 });
+
+/** When the next statement closes and by when to pay, in the person's zone; orange when payment is 3 days away or less. */
+function CardDatesLine({ diaCorte, diaPago }: { diaCorte: string; diaPago: string }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  const corte = cardDay(diaCorte);
+  const pago = cardDay(diaPago);
+  if (corte === null || pago === null) return null;
+  const dates = cardDates(corte, pago, todayInZone(Date.now(), deviceZone()));
+  if (!dates) return null;
+  return (
+    <View style={styles.cardDates}>
+      <Text style={styles.caption}>{statementText(dates.daysToStatement)}</Text>
+      {dates.paymentSoon ? (
+        <Tag text={paymentText(dates.payment)} color={colors.warning} icon="alert-circle-outline" />
+      ) : (
+        <Text style={styles.caption}>{paymentText(dates.payment)}</Text>
+      )}
+    </View>
+  );
+}
 
 function Figure({ label, icon, cents, color, testID }: { label: string; icon: 'credit-card-outline' | 'clock-outline' | 'bank-outline'; cents: number; color: string | null; testID: string }) {
   const styles = useStyles();
@@ -486,6 +510,7 @@ const useStyles = makeStyles(({ colors }) =>
     product: { fontSize: fontSize.sm, color: colors.text },
     typeLine: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
     caption: { fontSize: fontSize.xs, color: colors.textMuted, flexShrink: 1 },
+    cardDates: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.sm, marginTop: 2 },
     right: { alignItems: 'flex-end', gap: 2, marginLeft: space.sm, maxWidth: '45%' },
     amount: { fontSize: fontSize.md, fontWeight: '800' },
     actions: { flexDirection: 'row', marginLeft: space.sm, minHeight: TOUCH_TARGET },

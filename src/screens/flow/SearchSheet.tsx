@@ -3,7 +3,7 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useApp } from '@/app/AppProvider';
 import { useDisplayPrefs } from '@/app/DisplayPrefsProvider';
-import type { EgresoUi } from '@/app/mapping';
+import type { EgresoUi, IngresoUi } from '@/app/mapping';
 import type { NamedMovement } from '@/app/readMovements';
 import { deviceZone, todayInZone } from '@/core/dates';
 import { HistorialModal } from '@/screens/accounts/HistorialModal';
@@ -19,6 +19,7 @@ import { Sheet } from '@/screens/ui/Sheet';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import { checkEgreso, egresoEditValues, egresoFields } from './egresosRules';
+import { checkIngreso, ingresoEditValues, ingresoFields } from './ingresosRules';
 import { parseSearch, search, searchEntries } from './searchRules';
 import type { SearchEntry } from './searchRules';
 
@@ -65,21 +66,22 @@ const ResultRow = memo(function ResultRow({ entry, onOpen }: { entry: SearchEntr
   );
 });
 
-export type SearchSheetProps = { visible: boolean; onClose: () => void; onOpenIngreso?: (id: string) => void };
+export type SearchSheetProps = { visible: boolean; onClose: () => void };
 
 /**
  * One search over expenses, income and every account's movements: words, amount ranges
  * ("> 500", "100-300"), dates ("dic 2026", "01/12/2026-15/12/2026"), "categoría:" and "cuenta:".
  * The records are prepared for searching once per change, so a keystroke only filters.
  */
-export function SearchSheet({ visible, onClose, onOpenIngreso }: SearchSheetProps) {
+export function SearchSheet({ visible, onClose }: SearchSheetProps) {
   const styles = useStyles();
   const { colors } = useTheme();
   const app = useApp();
-  const { egresos, ingresos, debitoTotal, creditoTotal, ahorros, metas, movements, updateEgreso } = app;
+  const { egresos, ingresos, debitoTotal, creditoTotal, ahorros, metas, movements, updateEgreso, updateIngreso } = app;
   const [text, setText] = useState('');
   const [movementList, setMovementList] = useState<readonly NamedMovement[]>([]);
   const [editing, setEditing] = useState<EgresoUi | null>(null);
+  const [editingIngreso, setEditingIngreso] = useState<IngresoUi | null>(null);
   const [history, setHistory] = useState<{ account: HistoryAccount; title: string } | null>(null);
 
   useEffect(() => {
@@ -99,12 +101,13 @@ export function SearchSheet({ visible, onClose, onOpenIngreso }: SearchSheetProp
   const thisYear = Number(todayInZone(Date.now(), zone).slice(0, 4));
   const results = useMemo(() => search(entries, parseSearch(text, thisYear)), [entries, text, thisYear]);
   const fields = useMemo(() => egresoFields({ debito: debitoTotal, credito: creditoTotal }), [debitoTotal, creditoTotal]);
+  const incomeFields = useMemo(() => ingresoFields(debitoTotal), [debitoTotal]);
 
   function open(entry: SearchEntry): void {
     if (entry.kind === 'egreso') {
       setEditing(egresos.find((egreso) => egreso.id === entry.id) ?? null);
     } else if (entry.kind === 'ingreso') {
-      onOpenIngreso?.(entry.id);
+      setEditingIngreso(ingresos.find((ingreso) => ingreso.id === entry.id) ?? null);
     } else {
       const movement = movementList.find((item) => item.id === entry.id);
       if (movement?.kind && movement.accountId) {
@@ -122,6 +125,13 @@ export function SearchSheet({ visible, onClose, onOpenIngreso }: SearchSheetProp
     const refused = checkEgreso(values);
     if (refused) return refused;
     if (editing) void updateEgreso(editing.id, values);
+    return true;
+  };
+
+  const saveIncomeEdit = (values: FormValues) => {
+    const refused = checkIngreso(values);
+    if (refused) return refused;
+    if (editingIngreso) void updateIngreso(editingIngreso.id, values);
     return true;
   };
 
@@ -172,6 +182,15 @@ export function SearchSheet({ visible, onClose, onOpenIngreso }: SearchSheetProp
         titleIcon="pencil-outline"
         fields={fields}
         initialValues={editing ? egresoEditValues(editing) : null}
+      />
+      <AddModal
+        visible={editingIngreso !== null}
+        onClose={() => setEditingIngreso(null)}
+        onSave={saveIncomeEdit}
+        title="Editar Ingreso"
+        titleIcon="pencil-outline"
+        fields={incomeFields}
+        initialValues={editingIngreso ? ingresoEditValues(editingIngreso) : null}
       />
       <HistorialModal visible={history !== null} onClose={() => setHistory(null)} title={history?.title ?? ''} account={history?.account ?? null} />
     </Sheet>
