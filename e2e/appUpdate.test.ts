@@ -91,16 +91,17 @@ test('a new build waits while the app runs and takes over at the next start, wit
   });
 
   await test.step('the next start runs the new build and says so', async () => {
+    // The small screen first: the notice goes by itself after a while, so nothing slow comes
+    // between seeing it and touching it.
+    await page.setViewportSize({ width: 360, height: 640 });
     await page.reload();
     await expect(notice).toBeVisible();
-    expect(await runningBundle(page)).toBe(next);
-    expect(await waitingWorker(page)).toBe(false);
-    await screen(page, 'update-01-notice');
-    await page.setViewportSize({ width: 360, height: 640 });
-    await screen(page, 'update-02-notice-small');
+    await screen(page, 'update-01-notice-small');
     await notice.click();
     await expect(notice).toHaveCount(0);
     await expect(welcome).toBeVisible();
+    expect(await runningBundle(page)).toBe(next);
+    expect(await waitingWorker(page)).toBe(false);
   });
 
   await test.step('later starts of the same build say nothing', async () => {

@@ -5,8 +5,8 @@ import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
 import { makeStyles } from '@/screens/theme/useTheme';
 
 export const UPDATE_NOTICE = 'Pesoria se actualizó';
-/** How long the notice stays unless touched. */
-export const UPDATE_NOTICE_MS = 4_000;
+/** How long the notice stays unless touched: long enough to be read without hurry. */
+export const UPDATE_NOTICE_MS = 8_000;
 
 /**
  * A short word over the screen that this start runs a new build of the app; it goes by itself,
