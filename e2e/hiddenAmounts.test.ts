@@ -97,6 +97,8 @@ test('hidden amounts show as "••••" everywhere, stay for the user after 
   await test.step('another user of the same browser sees the amounts', async () => {
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await alertTitled(page, 'Cerrar sesión').answer('Cerrar sesión');
+    // The sign-out has ended (and stored its state) once the welcome shows; only then load anew.
+    await expect(page.getByRole('button', { name: 'Crear cuenta' })).toBeVisible();
     await signUp(page, 'Berta');
     await seed(page);
     await openTab(page, 'Flujo', 'Egresos');
