@@ -66,12 +66,13 @@ const EgresoRow = memo(function EgresoRow({ egreso, actionsOpen, onToggleActions
             accessibilityRole="button"
             accessibilityLabel={egreso.liquidado ? 'Liquidado' : 'Pendiente'}
             accessibilityHint={egreso.liquidado ? 'Marca el egreso como pendiente' : 'Marca el egreso como liquidado'}
-            hitSlop={{ top: 10, bottom: 10, left: 6, right: 6 }}
-            style={[styles.badge, egreso.liquidado ? styles.badgeDone : styles.badgePending]}
+            style={styles.badgeTarget}
           >
-            <Text style={[styles.badgeText, egreso.liquidado ? styles.badgeTextDone : styles.badgeTextPending]}>
-              {egreso.liquidado ? 'Liquidado' : 'Pendiente'}
-            </Text>
+            <View style={[styles.badge, egreso.liquidado ? styles.badgeDone : styles.badgePending]}>
+              <Text style={[styles.badgeText, egreso.liquidado ? styles.badgeTextDone : styles.badgeTextPending]}>
+                {egreso.liquidado ? 'Liquidado' : 'Pendiente'}
+              </Text>
+            </View>
           </Pressable>
         </View>
       )}
@@ -232,6 +233,8 @@ const useStyles = makeStyles(({ colors, ink }) =>
     rowMeta: { fontSize: fontSize.xs, color: colors.textMuted },
     right: { alignItems: 'flex-end', gap: space.xs, marginLeft: space.sm, maxWidth: '45%' },
     amount: { fontSize: fontSize.md, fontWeight: '800', color: ink.danger },
+    // A finger-sized target around the small badge, reaching into the space around it.
+    badgeTarget: { minHeight: TOUCH_TARGET, justifyContent: 'center', marginVertical: -space.sm },
     badge: { paddingHorizontal: space.sm, paddingVertical: space.xxs + 1, borderRadius: radius.sm, minHeight: 24, justifyContent: 'center' },
     badgeDone: { backgroundColor: colors.successSoft },
     badgePending: { backgroundColor: colors.dangerSoft },

@@ -331,7 +331,7 @@ const useStyles = makeStyles(({ colors, ink }) =>
       borderBottomColor: colors.border,
       minHeight: TOUCH_TARGET,
     },
-    searchInput: { flex: 1, fontSize: fontSize.md, color: colors.text, paddingVertical: space.sm },
+    searchInput: { flex: 1, minHeight: TOUCH_TARGET, fontSize: fontSize.md, color: colors.text, paddingVertical: space.sm },
     options: { maxHeight: 300 },
     optionRow: { paddingLeft: 0 },
     optionMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingLeft: space.md, minHeight: TOUCH_TARGET },

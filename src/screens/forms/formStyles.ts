@@ -19,7 +19,7 @@ export const useFieldStyles = makeStyles(({ colors }) =>
     },
     boxError: { borderColor: colors.danger },
     boxMultiline: { alignItems: 'stretch' },
-    input: { flex: 1, fontSize: fontSize.md, color: colors.text, paddingVertical: space.md },
+    input: { flex: 1, minHeight: TOUCH_TARGET, fontSize: fontSize.md, color: colors.text, paddingVertical: space.md },
     inputMultiline: { minHeight: 72, textAlignVertical: 'top' },
     value: { flex: 1, fontSize: fontSize.md, color: colors.text },
     placeholder: { flex: 1, fontSize: fontSize.md, color: colors.textMuted },

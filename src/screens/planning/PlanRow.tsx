@@ -90,12 +90,13 @@ export function PlanRow({
             accessibilityLabel={toggle.label}
             accessibilityState={{ checked: toggle.on }}
             aria-checked={toggle.on}
-            hitSlop={{ top: 10, bottom: 10, left: 8, right: 8 }}
-            style={[styles.pill, toggle.on ? styles.pillOn : styles.pillOff]}
+            style={styles.pillTarget}
           >
-            <Text style={[styles.pillText, toggle.on ? styles.pillTextOn : styles.pillTextOff]} numberOfLines={1}>
-              {toggle.text}
-            </Text>
+            <View style={[styles.pill, toggle.on ? styles.pillOn : styles.pillOff]}>
+              <Text style={[styles.pillText, toggle.on ? styles.pillTextOn : styles.pillTextOff]} numberOfLines={1}>
+                {toggle.text}
+              </Text>
+            </View>
           </Pressable>
         </View>
       )}
@@ -127,6 +128,8 @@ const useStyles = makeStyles(({ colors, ink }) =>
     icon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
     text: { flex: 1, minWidth: 0, gap: space.xxs },
     right: { alignItems: 'flex-end', gap: space.xs, maxWidth: '42%' },
+    // A finger-sized target around the small pill, reaching into the space around it.
+    pillTarget: { minHeight: TOUCH_TARGET, justifyContent: 'center', marginVertical: -space.sm },
     pill: { paddingHorizontal: space.sm, paddingVertical: space.xxs + 1, borderRadius: radius.pill, minHeight: 26, justifyContent: 'center' },
     pillOn: { backgroundColor: colors.successSoft },
     pillOff: { backgroundColor: colors.surfaceMuted },

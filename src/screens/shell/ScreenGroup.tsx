@@ -78,7 +78,7 @@ const useStyles = makeStyles(({ colors, fill }) =>
       alignItems: 'center',
       gap: space.xs + 2,
       paddingHorizontal: space.md + 2,
-      minHeight: TOUCH_TARGET - 4,
+      minHeight: TOUCH_TARGET,
       borderRadius: radius.xl,
       backgroundColor: colors.surfaceMuted,
     },
