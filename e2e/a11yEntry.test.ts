@@ -54,3 +54,21 @@ test('welcome, sign-up, login and the PIN lock read well in both themes', async 
 
   expect(errors).toEqual([]);
 });
+
+test('the keyboard moves through the welcome and the login in the order they read', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Crear cuenta' })).toBeVisible();
+  const tabTo = async (name: string | RegExp) => {
+    await page.keyboard.press('Tab');
+    await expect(page.locator(':focus')).toHaveAccessibleName(name);
+  };
+  await tabTo('Continuar con Google');
+  await tabTo(/Iniciar sesión/);
+  await tabTo('Crear cuenta');
+
+  await page.getByRole('button', { name: /Iniciar sesión/ }).click();
+  await expect(page.getByPlaceholder('tu@correo.com')).toBeVisible();
+  await tabTo('Regresar');
+  await tabTo('tu@correo.com');
+  await tabTo('Tu contraseña');
+});

@@ -100,7 +100,7 @@ export function WelcomeScreen({ onRegister, onLogin }: WelcomeScreenProps) {
           </Pressable>
         )}
 
-        <Pressable onPress={onRegister} accessibilityRole="button" style={styles.secondary}>
+        <Pressable onPress={onRegister} accessibilityRole="button" accessibilityLabel="Crear cuenta" style={styles.secondary}>
           <MaterialCommunityIcons name="account-plus-outline" size={22} color={ink.accent} />
           <Text style={styles.secondaryText}>Crear cuenta</Text>
         </Pressable>
