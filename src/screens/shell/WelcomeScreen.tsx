@@ -61,6 +61,7 @@ export function WelcomeScreen({ onRegister, onLogin }: WelcomeScreenProps) {
           onPress={() => void handleGoogleLogin()}
           disabled={busy}
           accessibilityRole="button"
+          accessibilityLabel={busy ? 'Conectando...' : 'Continuar con Google'}
           accessibilityState={{ disabled: busy, busy }}
           style={[styles.google, busy && styles.dimmed]}
         >
@@ -73,7 +74,7 @@ export function WelcomeScreen({ onRegister, onLogin }: WelcomeScreenProps) {
         </Pressable>
 
         {user ? (
-          <Pressable onPress={handleContinue} accessibilityRole="button" style={styles.main}>
+          <Pressable onPress={handleContinue} accessibilityRole="button" accessibilityLabel={`Continuar como ${user.nombre}`} style={styles.main}>
             <View style={styles.avatar}>
               {user.provider === 'google' ? (
                 <MaterialCommunityIcons name="google" size={20} color={colors.onAccent} />
@@ -88,7 +89,7 @@ export function WelcomeScreen({ onRegister, onLogin }: WelcomeScreenProps) {
             <MaterialCommunityIcons name="chevron-right" size={24} color={colors.onAccent} />
           </Pressable>
         ) : (
-          <Pressable onPress={onLogin} accessibilityRole="button" style={styles.main}>
+          <Pressable onPress={onLogin} accessibilityRole="button" accessibilityLabel="¿Ya tienes cuenta? Iniciar sesión" style={styles.main}>
             <View style={styles.avatar}>
               <MaterialCommunityIcons name="login" size={20} color={colors.onAccent} />
             </View>
