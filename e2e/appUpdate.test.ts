@@ -94,13 +94,18 @@ test('a new build waits while the app runs and takes over at the next start, wit
     // The small screen first: the notice goes by itself after a while, so nothing slow comes
     // between seeing it and touching it.
     await page.setViewportSize({ width: 360, height: 640 });
-    await page.reload();
+    // A start waits a moment for the new build and otherwise opens the kept one (so a busy phone
+    // never hangs at start); the first start that runs the new build says so.
+    await expect(async () => {
+      await page.reload();
+      await expect(welcome).toBeVisible();
+      expect(await runningBundle(page)).toBe(next);
+    }).toPass({ timeout: 60_000 });
     await expect(notice).toBeVisible();
     await screen(page, 'update-01-notice-small');
     await notice.click();
     await expect(notice).toHaveCount(0);
     await expect(welcome).toBeVisible();
-    expect(await runningBundle(page)).toBe(next);
     expect(await waitingWorker(page)).toBe(false);
   });
 
