@@ -10,7 +10,7 @@ import { showAlert } from '@/platform/alert';
 import { AddModal } from '@/screens/forms/AddModal';
 import type { FormValues, OptionStyle } from '@/screens/forms/fieldDescriptor';
 import { useOptionList } from '@/screens/forms/useOptionList';
-import { Amount, useAmountText } from '@/screens/ui/Amount';
+import { Amount, useAmountSpoken, useAmountText } from '@/screens/ui/Amount';
 import { formatShortDate } from '@/screens/ui/dateText';
 import { Fab } from '@/screens/ui/Fab';
 import { IconButton } from '@/screens/ui/IconButton';
@@ -76,6 +76,7 @@ const UseRow = memo(function UseRow({ use, lines, bankStyles, actionsOpen, onTog
   const styles = useStyles();
   const { colors, ink } = useTheme();
   const amountText = useAmountText();
+  const amountSpoken = useAmountSpoken();
   const row = inUseRow(use, lines);
   const name = lineTitle(use);
   const date = useDate(use.fecha);
@@ -104,7 +105,7 @@ const UseRow = memo(function UseRow({ use, lines, bankStyles, actionsOpen, onTog
         <View style={styles.right}>
           <Amount cents={row.amountCents} style={[styles.amount, { color: ink[row.tone] }]} testID={`uso-monto-${use.id}`} />
           {row.limitCents > 0 ? (
-            <Text style={styles.caption} numberOfLines={1}>
+            <Text style={styles.caption} numberOfLines={1} accessibilityLabel={`de ${amountSpoken(row.limitCents)}`}>
               de {amountText(row.limitCents)}
             </Text>
           ) : null}

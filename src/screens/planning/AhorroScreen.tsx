@@ -6,7 +6,7 @@ import type { AhorroUi } from '@/app/mapping';
 import { showAlert } from '@/platform/alert';
 import type { OptionStyle } from '@/screens/forms/fieldDescriptor';
 import { useOptionList } from '@/screens/forms/useOptionList';
-import { Amount, useAmountText } from '@/screens/ui/Amount';
+import { Amount, useAmountSpoken, useAmountText } from '@/screens/ui/Amount';
 import { EmptyState } from '@/screens/ui/EmptyState';
 import { Fab } from '@/screens/ui/Fab';
 import { IconButton } from '@/screens/ui/IconButton';
@@ -40,6 +40,7 @@ const FundCard = memo(function FundCard({ fund, fixedCents, typeStyles, menuOpen
   const styles = useStyles();
   const { colors } = useTheme();
   const amountText = useAmountText();
+  const amountSpoken = useAmountSpoken();
   const look = fundTypeLook(fund.tipo, typeStyles);
   const status = fundStatus(fund, fixedCents);
   const ink = readableOn(look.color, colors.surface);
@@ -77,7 +78,7 @@ const FundCard = memo(function FundCard({ fund, fixedCents, typeStyles, menuOpen
       <Amount cents={status.balanceCents} variant="whole" style={[styles.balance, { color: ink }]} testID={`fondo-saldo-${fund.id}`} />
       {status.goalCents !== null ? (
         <View style={styles.goal}>
-          <Text style={styles.caption}>
+          <Text style={styles.caption} accessibilityLabel={`Meta: ${amountSpoken(status.goalCents, 'whole')}${status.automatic ? ' (3 meses de gastos)' : ''}`}>
             Meta: {amountText(status.goalCents, 'whole')}
             {status.automatic ? ' (3 meses de gastos)' : ''}
           </Text>
@@ -89,7 +90,11 @@ const FundCard = memo(function FundCard({ fund, fixedCents, typeStyles, menuOpen
           />
           <View style={styles.goalLine}>
             <Text style={styles.caption}>{Math.round(status.progress ?? 0)}% completado</Text>
-            {status.reached ? null : <Text style={styles.caption}>Faltan {amountText(status.missingCents, 'whole')}</Text>}
+            {status.reached ? null : (
+              <Text style={styles.caption} accessibilityLabel={`Faltan ${amountSpoken(status.missingCents, 'whole')}`}>
+                Faltan {amountText(status.missingCents, 'whole')}
+              </Text>
+            )}
           </View>
         </View>
       ) : null}
@@ -145,6 +150,7 @@ export function AhorroScreen() {
   const styles = useStyles();
   const { colors } = useTheme();
   const amountText = useAmountText();
+  const amountSpoken = useAmountSpoken();
   const { ahorros, ingresos, egresos, gastosFijos, addAhorro, updateAhorro, deleteAhorro, depositarAhorro, retirarAhorro } = app;
   const types = useOptionList('ahorro_tipo', FUND_TYPES);
 
@@ -202,7 +208,10 @@ export function AhorroScreen() {
       {summary.totals.incomeCents > 0 ? (
         <View style={styles.tip}>
           <MaterialCommunityIcons name="lightbulb-outline" size={18} color={colors.onAccent} />
-          <Text style={styles.tipText}>
+          <Text
+            style={styles.tipText}
+            accessibilityLabel={`Deberías ahorrar ${amountSpoken(summary.monthlySavingCents, 'whole')} al mes (${summary.percent}%)`}
+          >
             Deberías ahorrar {amountText(summary.monthlySavingCents, 'whole')}/mes ({summary.percent}%)
           </Text>
         </View>

@@ -10,6 +10,12 @@ export function useAmountText(): (cents: number, variant?: AmountVariant) => str
   return hideAmounts ? () => HIDDEN_AMOUNT : amountText;
 }
 
+/** Says amounts as the screens show them, for texts that hold an amount among words. */
+export function useAmountSpoken(): (cents: number, variant?: AmountVariant) => string {
+  const { hideAmounts } = useDisplayPrefs();
+  return hideAmounts ? () => HIDDEN_AMOUNT_SPOKEN : amountSpoken;
+}
+
 /** An amount in pesos, announced in words. */
 export function Amount({
   cents,
