@@ -13,4 +13,19 @@ const publicValues = Object.entries(process.env)
   .sort();
 config.cacheVersion = [config.cacheVersion, ...publicValues].join('\n');
 
+// The web build's icon font holds only the icons the source names (scripts/buildWebIconFont.ts);
+// it stands in for the full font in web bundles when the build names it. Phones keep the full font.
+const webIconFont = process.env.PESORIA_WEB_ICON_FONT;
+if (webIconFont) {
+  const fullFont = /[\\/]@expo[\\/]vector-icons[\\/].*[\\/]Fonts[\\/]MaterialCommunityIcons\.ttf$/;
+  const resolveRequest = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolution = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+    if (platform === 'web' && resolution.type === 'assetFiles' && resolution.filePaths.some((path) => fullFont.test(path))) {
+      return { type: 'assetFiles', filePaths: [webIconFont] };
+    }
+    return resolution;
+  };
+}
+
 export default config;

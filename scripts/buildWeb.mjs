@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Builds the web app into a folder of static files: first the browser's database engine
-// (public/sqlite/) and the app's icons (public/icons/), which the export copies, then Expo's web
-// export, then the service worker that keeps the whole build for offline use (sw.js).
+// (public/sqlite/) and the app's icons (public/icons/), which the export copies, and the icon font
+// with only the icons the app uses, then Expo's web export, then the service worker that keeps the
+// whole build for offline use (sw.js), and last brotli and gzip copies of every compressible file.
 //
 //   node scripts/buildWeb.mjs [--output-dir dist]
 //
@@ -14,6 +15,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { checkOptions, DEFAULT_OUTPUT_DIR, optionValue } from './cliOptions.mjs';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** The web build's icon font, named as the full one so the export serves it under the same family. */
+const WEB_ICON_FONT = resolve(ROOT, 'build', 'web-icon-font', 'MaterialCommunityIcons.ttf');
 export const DEFAULT_API_MODE = 'fake';
 
 function run(command, args, env) {
@@ -27,9 +30,11 @@ export function buildWeb({ outputDir = DEFAULT_OUTPUT_DIR, env = process.env } =
   const target = resolve(ROOT, outputDir);
   run(process.execPath, ['scripts/buildWebSqlite.mjs'], buildEnv);
   run(process.execPath, ['--import', 'tsx', 'scripts/buildWebIcons.ts'], buildEnv);
+  run(process.execPath, ['--import', 'tsx', 'scripts/buildWebIconFont.ts', WEB_ICON_FONT], buildEnv);
   // No --clear: metro.config.js keys Metro's cache on the EXPO_PUBLIC_ values as well.
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', target], buildEnv);
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', target], { ...buildEnv, PESORIA_WEB_ICON_FONT: WEB_ICON_FONT });
   run(process.execPath, ['--import', 'tsx', 'scripts/buildServiceWorker.ts', target], buildEnv);
+  run(process.execPath, ['--import', 'tsx', 'scripts/precompressWeb.ts', target], buildEnv);
   return target;
 }
 

@@ -1,21 +1,24 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { newUuid } from '@/core/ids';
 import { newDataHome, startServer } from '@/test-support/apiServerKit';
 import type { DataHome, RunningServer } from '@/test-support/apiServerKit';
 import { call, deviceBody, registerEmail } from '@/test-support/fakeServerKit';
 import { syncSession } from '@/test-support/syncServerKit';
+import { accepts } from './httpFront';
+import { precompressFolder } from './precompress';
 
 const START = Date.UTC(2025, 0, 15, 12, 0, 0);
 
 const JSON_BODY = { 'Content-Type': 'application/json' };
 
-type Raw = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
+type Raw = { status: number; headers: Record<string, string | string[] | undefined>; body: string; bytes: Buffer };
 
 /** A request sent exactly as written: the path is not normalised, the body may be streamed in chunks. */
 function raw(base: string, method: string, path: string, options: { headers?: Record<string, string>; chunks?: string[] } = {}): Promise<Raw> {
@@ -24,7 +27,10 @@ function raw(base: string, method: string, path: string, options: { headers?: Re
     const sent = request({ hostname, port, method, path, headers: options.headers }, (response) => {
       const parts: Buffer[] = [];
       response.on('data', (part: Buffer) => parts.push(part));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(parts).toString('utf8') }));
+      response.on('end', () => {
+        const bytes = Buffer.concat(parts);
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: bytes.toString('utf8'), bytes });
+      });
     });
     sent.on('error', reject);
     for (const chunk of options.chunks ?? []) sent.write(chunk);
@@ -331,3 +337,63 @@ describe('the web app beside the API', () => {
     expect(JSON.parse(post.body)).toEqual(envelope(404, 'Ruta no encontrada', '/cuentas/nueva'));
   });
 });
+
+describe('precompressed files and their cache lifetimes', () => {
+  const SCRIPT = `console.log(${JSON.stringify('pesoria '.repeat(400))});`;
+  const HASHED = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+
+  beforeEach(async () => {
+    mkdirSync(join(site, '_expo', 'static', 'js', 'web'), { recursive: true });
+    writeFileSync(join(site, HASHED), SCRIPT);
+    writeFileSync(join(site, 'foto.png'), 'x'.repeat(4096));
+    await precompressFolder(site);
+  });
+
+  test.each([
+    { header: 'gzip, deflate, br, zstd', sent: 'br' },
+    { header: 'gzip', sent: 'gzip' },
+    { header: 'br;q=0, gzip;q=0.5', sent: 'gzip' },
+    { header: '*', sent: 'br' },
+    { header: 'identity', sent: undefined },
+    { header: undefined, sent: undefined },
+  ])('Accept-Encoding $header gets the copy in $sent', async ({ header, sent }) => {
+    const answer = await raw(running.base, 'GET', HASHED, { headers: header === undefined ? {} : { 'Accept-Encoding': header } });
+    expect([answer.status, answer.headers['content-encoding'], answer.headers.vary]).toEqual([200, sent, 'Accept-Encoding']);
+    expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+    const text = sent === 'br' ? brotliDecompressSync(answer.bytes) : sent === 'gzip' ? gunzipSync(answer.bytes) : answer.bytes;
+    expect(text.toString('utf8')).toBe(SCRIPT);
+    if (sent !== undefined) expect(answer.bytes.length).toBeLessThan(SCRIPT.length / 10);
+  });
+
+  test.each([
+    ['a file named after its content', HASHED, 'public, max-age=31536000, immutable'],
+    ['the page', '/', 'no-cache'],
+    ['the database engine', '/sqlite/dist/engine.wasm', 'public, max-age=3600'],
+  ])('%s keeps %s', async (_, path, cache) => {
+    const answer = await raw(running.base, 'GET', path, { headers: { Accept: 'text/html,*/*', 'Accept-Encoding': 'br' } });
+    expect(answer.headers['cache-control']).toBe(cache);
+  });
+
+  test('images, small files and sound get no copies; a copy older than its file is not sent', async () => {
+    expect(['foto.png.br', 'index.html.br', 'voz de pilu.mp3.gz'].map((name) => existsSync(join(site, name)))).toEqual([false, false, false]);
+    // A later build rewrote the file and left the earlier build's copies behind.
+    const file = join(site, HASHED);
+    writeFileSync(file, 'console.log("otra versión")');
+    utimesSync(`${file}.br`, new Date(0), new Date(0));
+    utimesSync(`${file}.gz`, new Date(0), new Date(0));
+    const answer = await raw(running.base, 'GET', HASHED, { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect([answer.headers['content-encoding'], answer.body]).toEqual([undefined, 'console.log("otra versión")']);
+  });
+
+  test.each([
+    ['br', 'br', true],
+    ['gzip, br;q=0', 'br', false],
+    ['GZIP', 'gzip', true],
+    ['*;q=0, gzip', 'br', false],
+    ['identity;q=1, *;q=0.1', 'br', true],
+    ['', 'gzip', false],
+  ] as const)('"%s" takes %s: %s', (header, encoding, taken) => {
+    expect(accepts(header, encoding)).toBe(taken);
+  });
+});
+

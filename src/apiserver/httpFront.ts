@@ -4,7 +4,9 @@ import { DEFAULT_ROUTES } from '@/fakeserver/fakeServer';
 import type { FakeRequest } from '@/fakeserver/fakeServer';
 import { replyHeaders } from '@/fakeserver/replies';
 import type { FakeReply } from '@/fakeserver/replies';
-import type { StaticFiles } from './staticFiles';
+import { ENCODINGS } from './precompress';
+import type { EncodingName } from './precompress';
+import type { EncodedCopy, StaticFile, StaticFiles } from './staticFiles';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -145,6 +147,28 @@ function describe(error: unknown): string {
   return typeof code === 'string' ? `${error.name} ${code}` : error.name;
 }
 
+/** Whether an Accept-Encoding header takes the encoding (named, or by "*", and not with q=0). */
+export function accepts(header: string | undefined, encoding: EncodingName): boolean {
+  let star: boolean | null = null;
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [token = '', ...params] = part.split(';').map((piece) => piece.trim());
+    const q = params.find((param) => param.startsWith('q='));
+    const wanted = q === undefined || Number(q.slice(2)) > 0;
+    if (token === encoding) return wanted;
+    if (token === '*') star = wanted;
+  }
+  return star ?? false;
+}
+
+/**
+ * Built files named after their content keep for a year; the page, its service worker and its
+ * manifest are asked again every time; the rest (the database engine, the app's icons) for an hour.
+ */
+function cacheControlOf(file: StaticFile): string {
+  if (file.revalidate) return 'no-cache';
+  return file.immutable ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
+}
+
 /** Adapts node:http requests to the route frame, and serves the web app beside the API. */
 export function createHttpFront(options: HttpFrontOptions) {
   const limit = options.maxBodyBytes ?? MAX_BODY_BYTES;
@@ -181,18 +205,23 @@ export function createHttpFront(options: HttpFrontOptions) {
       envelope(response, FRONT_FAILURES.notFound, path);
       return FRONT_FAILURES.notFound[0];
     }
+    const encoding = ENCODINGS.find(({ name }) => file.encoded[name] !== undefined && accepts(request.headers['accept-encoding'], name));
+    const sent = encoding ? (file.encoded[encoding.name] as EncodedCopy) : file;
     response.writeHead(200, {
       ...SECURITY_HEADERS,
       'Content-Type': file.contentType,
-      'Content-Length': file.size,
-      'Cache-Control': file.revalidate ? 'no-cache' : 'public, max-age=3600',
+      'Content-Length': sent.size,
+      'Cache-Control': cacheControlOf(file),
+      ...(encoding ? { 'Content-Encoding': encoding.name } : {}),
+      // Caches keep one copy per encoding asked for, when there is more than one to give.
+      ...(Object.keys(file.encoded).length > 0 ? { Vary: 'Accept-Encoding' } : {}),
     });
     if (request.method === 'HEAD') {
       response.end();
       return 200;
     }
     await new Promise<void>((resolve) => {
-      const stream = createReadStream(file.path);
+      const stream = createReadStream(sent.path);
       stream.on('error', () => {
         response.destroy();
         resolve();

@@ -1,6 +1,8 @@
 import { realpathSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
+import { ENCODINGS } from './precompress';
+import type { EncodingName } from './precompress';
 
 const CONTENT_TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -28,8 +30,16 @@ const CONTENT_TYPES = {
 } as const satisfies Record<string, string>;
 
 const INDEX = 'index.html';
+/** The bundler names built files after a hash of their content: 32 hexadecimal digits. */
+const CONTENT_HASH = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
 /** Files at the site's root whose names stay the same from build to build. */
 const UNVERSIONED = [INDEX, 'sw.js', 'manifest.webmanifest'];
+
+/** A stored copy of a file in one encoding. */
+export interface EncodedCopy {
+  path: string;
+  size: number;
+}
 
 export interface StaticFile {
   path: string;
@@ -37,6 +47,10 @@ export interface StaticFile {
   contentType: string;
   /** The page of the single-page app, its service worker or its manifest, which must never be cached stale. */
   revalidate: boolean;
+  /** Its name carries a hash of its content, so it never changes under that name. */
+  immutable: boolean;
+  /** Compressed copies the build wrote beside it, by encoding. */
+  encoded: Partial<Record<EncodingName, EncodedCopy>>;
 }
 
 /** Files of one folder, looked up by URL path; nothing outside the folder is ever reached. */
@@ -69,10 +83,31 @@ export function createStaticFiles(folder: string): StaticFiles {
         info = await stat(real);
       }
       if (!info.isFile()) return null;
-      return { path: real, size: info.size, contentType: contentTypeOf(real), revalidate: unversioned.has(real) };
+      return {
+        path: real,
+        size: info.size,
+        contentType: contentTypeOf(real),
+        revalidate: unversioned.has(real),
+        immutable: CONTENT_HASH.test(real),
+        encoded: await encodedCopies(real, info.mtimeMs),
+      };
     } catch {
       return null;
     }
+  }
+
+  /** Copies written with or after the file itself; an older one belongs to an earlier build. */
+  async function encodedCopies(path: string, writtenMs: number): Promise<StaticFile['encoded']> {
+    const copies: StaticFile['encoded'] = {};
+    for (const { name, suffix } of ENCODINGS) {
+      try {
+        const info = await stat(path + suffix);
+        if (info.isFile() && info.mtimeMs >= writtenMs) copies[name] = { path: path + suffix, size: info.size };
+      } catch {
+        // No copy in this encoding.
+      }
+    }
+    return copies;
   }
 
   return {

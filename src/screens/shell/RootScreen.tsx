@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { useApp } from '@/app/AppProvider';
 import { useAuth } from '@/server/AuthProvider';
-import { AppNavigator } from './AppNavigator';
 import { chooseRootScreen } from './chooseRootScreen';
 import { DbErrorScreen } from './DbErrorScreen';
+import { LoadedAppNavigator } from './LoadedAppNavigator';
 import { LockScreen } from './LockScreen';
 import { LoginScreen } from './LoginScreen';
 import { MigrationScreen } from './MigrationScreen';
@@ -49,7 +49,7 @@ export function RootScreen() {
     case 'lock':
       return <LockScreen />;
     case 'navigator':
-      return <AppNavigator />;
+      return <LoadedAppNavigator />;
     case 'onboarding':
       return <OnboardingScreen onBack={() => setShowOnboarding(false)} />;
     case 'login':
