@@ -62,11 +62,23 @@ function publishNewBuild(site: string): string {
   return renamed;
 }
 
+/** Whether the page comes to run this bundle within the time, through any reloads of its own. */
+async function settlesOn(page: Page, bundle: string, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    // A navigation under way destroys the page's context: that is no answer yet.
+    if ((await runningBundle(page).catch(() => undefined)) === bundle) return true;
+    await page.waitForTimeout(200);
+  }
+  return false;
+}
+
 async function waitingWorker(page: Page): Promise<boolean> {
   return page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
 }
 
-test('a new build waits while the app runs and takes over at the next start, with a short notice', async ({ page }) => {
+test('a new build waits while the app runs and takes over at the next start, with a short notice', async ({ context, page: firstPage }) => {
+  let page = firstPage;
   const notice = page.getByRole('alert', { name: NOTICE });
   const welcome = page.getByRole('button', { name: 'Crear cuenta' });
   let first: string | undefined;
@@ -91,28 +103,34 @@ test('a new build waits while the app runs and takes over at the next start, wit
   });
 
   await test.step('the next start runs the new build and says so', async () => {
-    // The small screen first: the notice goes by itself after a while, so nothing slow comes
-    // between seeing it and touching it.
-    await page.setViewportSize({ width: 360, height: 640 });
-    // A start waits a moment for the new build and otherwise opens the kept one (so a busy phone
-    // never hangs at start); the first start that runs the new build says so.
-    await expect(async () => {
-      await page.reload();
-      await expect(welcome).toBeVisible();
-      expect(await runningBundle(page)).toBe(next);
-    }).toPass({ timeout: 60_000 });
+    // A start asks the new build to take over and reloads into it. Closing the app and opening
+    // it again is a start as a person makes one; a start that finds the new build not ready in
+    // time opens the kept one (a busy phone never hangs at start), and a later start takes it.
+    let updated = false;
+    for (let attempt = 0; attempt < 4 && !updated; attempt += 1) {
+      await page.close();
+      page = await context.newPage();
+      // The small screen first: the notice goes by itself after a while, so nothing slow comes
+      // between seeing it and touching it.
+      await page.setViewportSize({ width: 360, height: 640 });
+      // Not awaited as a navigation alone: the app's own reload may cut it short.
+      await page.goto(origin).catch(() => undefined);
+      updated = await settlesOn(page, next, 20_000);
+    }
+    expect(updated).toBe(true);
+    const notice = page.getByRole('alert', { name: NOTICE });
     await expect(notice).toBeVisible();
     await screen(page, 'update-01-notice-small');
     await notice.click();
     await expect(notice).toHaveCount(0);
-    await expect(welcome).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Crear cuenta' })).toBeVisible();
     expect(await waitingWorker(page)).toBe(false);
   });
 
   await test.step('later starts of the same build say nothing', async () => {
     await page.reload();
-    await expect(welcome).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Crear cuenta' })).toBeVisible();
     expect(await runningBundle(page)).toBe(next);
-    await expect(notice).toHaveCount(0);
+    await expect(page.getByRole('alert', { name: NOTICE })).toHaveCount(0);
   });
 });
