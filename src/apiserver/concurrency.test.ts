@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DURABLE_KINDS, newDataHome, notePostgres, startServer } from '@/test-support/apiServerKit';
 import type { DataHome, RunningServer } from '@/test-support/apiServerKit';
-import { createOp, MINIMAL_DATA, movementOp, syncSession, twoPhones } from '@/test-support/syncServerKit';
-import type { PulledRow, SyncSession, WireOp } from '@/test-support/syncServerKit';
+import { createOp, MINIMAL_DATA, movementOp, pullWhile, syncSession, twoPhones } from '@/test-support/syncServerKit';
+import type { SyncSession, WireOp } from '@/test-support/syncServerKit';
 
 const START = Date.UTC(2025, 0, 15, 12, 0, 0);
 
@@ -71,33 +71,15 @@ describe.each(DURABLE_KINDS)('concurrent pushes over HTTP, %s storage', (kind) =
       }
     };
 
-    const seen = new Map<string, PulledRow>();
-    let cursor = 0;
-    let lastSeq = 0;
-    const pullOnce = async () => {
-      for (let more = true; more; ) {
-        const page = (await a.pull(`?cursor=${cursor}&limit=25`)).body.data;
-        for (const row of Object.values(page.changes as Record<string, PulledRow[]>).flat()) {
-          expect(row.row_seq).toBeGreaterThan(lastSeq);
-          lastSeq = row.row_seq;
-          seen.set(String(row.id ?? 'pilu'), row);
-        }
-        cursor = page.cursor;
-        more = page.has_more;
-      }
-    };
-    let pushing = true;
-    const pusher = Promise.all([
-      pushOptions(a, 'a', 8),
-      pushOptions(b, 'b', 8),
-      pushOptions(others[0], 'c', 8),
-      pushOptions(others[1], 'd', 8),
-    ]).finally(() => {
-      pushing = false;
-    });
-    while (pushing) await pullOnce();
-    await pusher;
-    await pullOnce();
+    const seen = await pullWhile(
+      a,
+      Promise.all([
+        pushOptions(a, 'a', 8),
+        pushOptions(b, 'b', 8),
+        pushOptions(others[0], 'c', 8),
+        pushOptions(others[1], 'd', 8),
+      ]),
+    );
     expect([...created].filter((id) => !seen.has(id))).toEqual([]);
     expect(seen.size).toBe(created.size + 1);
   });

@@ -23,6 +23,8 @@ const RESERVED_CONNECTIONS = 2;
 /** The most change numbers taken from the sequence at once. */
 const MAX_NUMBER_BLOCK = 128;
 
+const READ_COMMITTED = 'ISOLATION LEVEL READ COMMITTED';
+
 // Serialises schema creation when several servers start at once on one database.
 const SCHEMA_LOCK = 7_342_001;
 
@@ -147,6 +149,14 @@ export async function createPostgresStorage(options: PostgresStorageOptions): Pr
   });
   // Without a listener an idle connection that dies would end the process.
   pool.on('error', (error) => options.onIdleError?.(error));
+  // Whatever isolation the database's settings start transactions at, each statement reads the
+  // latest commits: a sync transaction must see what the user's previous lock holder committed, and
+  // two processes updating one row (the token counter, a refresh token) wait rather than fail.
+  // Queued first on the new connection, this runs before anything the pool hands it out for; a
+  // connection that cannot run it fails its next query too, which reports the fault.
+  pool.on('connect', (client) => {
+    client.query(`SET SESSION CHARACTERISTICS AS TRANSACTION ${READ_COMMITTED}`).catch(() => {});
+  });
   const userQueue = createKeyedQueue();
   // Sync transactions wait here rather than in the pool's queue, whose wait times out, and leave
   // connections free for sign-ins and token checks.
@@ -185,7 +195,7 @@ export async function createPostgresStorage(options: PostgresStorageOptions): Pr
   async function transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     try {
-      await client.query('BEGIN');
+      await client.query(`BEGIN ${READ_COMMITTED}`);
       const result = await work(client);
       await client.query('COMMIT');
       client.release();

@@ -3,27 +3,15 @@ import type { Cents } from '@/core/money';
 import { createFakeServer } from '@/fakeserver/fakeServer';
 import type { FakeServer } from '@/fakeserver/fakeServer';
 import type { TransportResponse } from '@/server/apiClient';
-import { ENTITY_NAMES } from '@/store/catalogue';
-import { ACCOUNT_KINDS } from '@/store/ledger';
-import type { AccountKind, AccountRef } from '@/store/ledger';
+import type { AccountRef } from '@/store/ledger';
 import { disposeScratchDatabases } from '@/test-support/scratchDb';
-import { connectionLost, simPhones } from '@/test-support/syncPhones';
+import { connectionLost, picture, simPhones } from '@/test-support/syncPhones';
 import type { SimPhone } from '@/test-support/syncPhones';
 import { getCursor } from './pull';
 
 afterEach(disposeScratchDatabases);
 
 const cents = (value: number) => value as Cents;
-
-/** Everything a phone shows: every live record, every movement and every balance. */
-async function picture(phone: SimPhone) {
-  const records: Record<string, unknown[]> = {};
-  for (const entity of ENTITY_NAMES) records[entity] = await phone.store.repos[entity].list();
-  const balances: Record<string, Record<string, number>> = {};
-  for (const kind of Object.keys(ACCOUNT_KINDS) as AccountKind[]) balances[kind] = await phone.balances(kind);
-  const movements = await phone.store.db.all('SELECT id, tipo, importe_cents, pending FROM movimientos ORDER BY id');
-  return { records, balances, movements };
-}
 
 async function expectSettled(...phones: SimPhone[]): Promise<void> {
   for (const phone of phones) {

@@ -8,6 +8,8 @@ import type { Transport, TransportResponse } from '@/server/apiClient';
 import { createCapabilities } from '@/server/capabilities';
 import { createSession } from '@/server/session';
 import type { Session } from '@/server/session';
+import { ENTITY_NAMES } from '@/store/catalogue';
+import { ACCOUNT_KINDS } from '@/store/ledger';
 import type { AccountKind } from '@/store/ledger';
 import { createStore } from '@/store/store';
 import type { Store } from '@/store/store';
@@ -39,6 +41,8 @@ export type SimPhone = {
 
 export type SimPhonesOptions = {
   server?: FakeServer;
+  /** The server each named phone talks to instead of `server` (another process over the same data). */
+  servers?: Record<string, FakeServer>;
   /** Rows per pull page, per phone name. */
   pullLimit?: Record<string, number>;
 };
@@ -109,6 +113,16 @@ async function simPhone(name: string, server: FakeServer, pullLimit: number | un
 export async function simPhones(names: readonly string[], options: SimPhonesOptions = {}): Promise<SimPhone[]> {
   const server = options.server ?? createFakeServer();
   const phones: SimPhone[] = [];
-  for (const name of names) phones.push(await simPhone(name, server, options.pullLimit?.[name]));
+  for (const name of names) phones.push(await simPhone(name, options.servers?.[name] ?? server, options.pullLimit?.[name]));
   return phones;
+}
+
+/** Everything a phone shows: every live record, every movement and every balance. */
+export async function picture(phone: SimPhone) {
+  const records: Record<string, unknown[]> = {};
+  for (const entity of ENTITY_NAMES) records[entity] = await phone.store.repos[entity].list();
+  const balances: Record<string, Record<string, number>> = {};
+  for (const kind of Object.keys(ACCOUNT_KINDS) as AccountKind[]) balances[kind] = await phone.balances(kind);
+  const movements = await phone.store.db.all('SELECT id, tipo, importe_cents, pending FROM movimientos ORDER BY id');
+  return { records, balances, movements };
 }

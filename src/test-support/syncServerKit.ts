@@ -138,6 +138,37 @@ export async function twoPhones(server: FakeServer = newTestServer()): Promise<[
   return [first, second];
 }
 
+/**
+ * Pages through the session's pulls (`limit` rows a page) over and over while `work` runs, then once
+ * more after it, checking that every row's `row_seq` exceeds all those before it; gives the latest
+ * row seen of each id (the pet's as "pilu").
+ */
+export async function pullWhile(session: SyncSession, work: Promise<unknown>, limit = 25): Promise<Map<string, PulledRow>> {
+  const seen = new Map<string, PulledRow>();
+  let cursor = 0;
+  let lastSeq = 0;
+  const catchUp = async () => {
+    for (let more = true; more; ) {
+      const page = (await session.pull(`?cursor=${cursor}&limit=${limit}`)).body.data;
+      for (const row of Object.values(page.changes as Record<string, PulledRow[]>).flat()) {
+        expect(row.row_seq).toBeGreaterThan(lastSeq);
+        lastSeq = row.row_seq;
+        seen.set(String(row.id ?? 'pilu'), row);
+      }
+      cursor = page.cursor;
+      more = page.has_more;
+    }
+  };
+  let working = true;
+  const finished = work.finally(() => {
+    working = false;
+  });
+  while (working) await catchUp();
+  await finished;
+  await catchUp();
+  return seen;
+}
+
 export function expectRejected(result: PushResult | undefined, code: string, message: string): void {
   expect(result).toMatchObject({ status: 'rejected', error_code: code, message });
 }
