@@ -25,6 +25,19 @@ const MAX_NUMBER_BLOCK = 128;
 
 const READ_COMMITTED = 'ISOLATION LEVEL READ COMMITTED';
 
+/** The URL with one more server option (`-c name=value`) for each session, after any it has. */
+export function withSessionOption(connectionString: string, option: string): string {
+  const url = new URL(connectionString);
+  const given = url.searchParams.get('options')?.trim() ?? '';
+  url.searchParams.set('options', given === '' ? option : `${given} ${option}`);
+  return url.toString();
+}
+
+// Sessions start their transactions at read committed whatever the database's settings say: a sync
+// transaction must see what the user's previous lock holder committed, and two processes updating
+// one row (the token counter, a refresh token) must wait for each other rather than fail.
+const READ_COMMITTED_SESSIONS = '-c default_transaction_isolation=read\\ committed';
+
 // Serialises schema creation when several servers start at once on one database.
 const SCHEMA_LOCK = 7_342_001;
 
@@ -141,7 +154,7 @@ async function guardingEmail<T>(email: unknown, write: () => Promise<T>): Promis
 export async function createPostgresStorage(options: PostgresStorageOptions): Promise<DurableStorage> {
   const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
   const pool = new pg.Pool({
-    connectionString: options.connectionString,
+    connectionString: withSessionOption(options.connectionString, READ_COMMITTED_SESSIONS),
     max: poolSize,
     application_name: options.applicationName ?? 'pesoria-api',
     connectionTimeoutMillis: 10_000,
@@ -149,14 +162,6 @@ export async function createPostgresStorage(options: PostgresStorageOptions): Pr
   });
   // Without a listener an idle connection that dies would end the process.
   pool.on('error', (error) => options.onIdleError?.(error));
-  // Whatever isolation the database's settings start transactions at, each statement reads the
-  // latest commits: a sync transaction must see what the user's previous lock holder committed, and
-  // two processes updating one row (the token counter, a refresh token) wait rather than fail.
-  // Queued first on the new connection, this runs before anything the pool hands it out for; a
-  // connection that cannot run it fails its next query too, which reports the fault.
-  pool.on('connect', (client) => {
-    client.query(`SET SESSION CHARACTERISTICS AS TRANSACTION ${READ_COMMITTED}`).catch(() => {});
-  });
   const userQueue = createKeyedQueue();
   // Sync transactions wait here rather than in the pool's queue, whose wait times out, and leave
   // connections free for sign-ins and token checks.

@@ -3,7 +3,7 @@ import type { Cents } from '@/core/money';
 import { verifyFakeGoogleToken } from '@/fakeserver/fakeGoogleToken';
 import type { FakeServer } from '@/fakeserver/fakeServer';
 import type { SyncRow } from '@/fakeserver/serverStorage';
-import { createPostgresStorage } from '@/apiserver/postgresStorage';
+import { createPostgresStorage, withSessionOption } from '@/apiserver/postgresStorage';
 import { newDataHome, notePostgres, PG_URL, startServer } from '@/test-support/apiServerKit';
 import type { DataHome, RunningServer } from '@/test-support/apiServerKit';
 import { disposeScratchDatabases } from '@/test-support/scratchDb';
@@ -17,15 +17,6 @@ const cents = (value: number) => value as Cents;
 
 beforeAll(notePostgres);
 afterEach(disposeScratchDatabases);
-
-/** The URL with every connection of the pool starting its transactions at `isolation` unless told otherwise. */
-function withDefaultIsolation(url: string, isolation: string | null): string {
-  if (isolation === null) return url;
-  const parsed = new URL(url);
-  const options = parsed.searchParams.get('options') ?? '';
-  parsed.searchParams.set('options', `${options} -c default_transaction_isolation=${isolation}`.trim());
-  return parsed.toString();
-}
 
 /** A proxy in front of the servers: each request goes to the next one in turn, or to the one chosen. */
 function proxyTo(servers: readonly RunningServer[]) {
@@ -60,7 +51,9 @@ describeWithPostgres.each([
 
   beforeEach(async () => {
     home = await newDataHome('postgres');
-    const url = withDefaultIsolation(home.env.PESORIA_SERVER_DATABASE_URL as string, isolation);
+    const schemaUrl = home.env.PESORIA_SERVER_DATABASE_URL as string;
+    // As a database whose settings start every transaction at another isolation.
+    const url = isolation === null ? schemaUrl : withSessionOption(schemaUrl, `-c default_transaction_isolation=${isolation}`);
     // Each has its own pool, queues and route frame, as two processes have: only the database is shared.
     servers = [];
     for (const name of ['one', 'two']) {
