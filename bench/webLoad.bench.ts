@@ -2,18 +2,15 @@
 // server as `npm start` runs it, opened in Chromium with its own network throttling (9 Mbit/s each
 // way, 40 ms), each time in a fresh profile. It times the welcome screen and counts the bytes.
 // Run: npx tsx bench/webLoad.bench.ts
-import { execFileSync, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
 import type { Browser } from '@playwright/test';
 import { precompressFolder } from '@/apiserver/precompress';
 import { SMOKE, formatTable, median, sized } from './support';
+import { launchChromium, serveSite, serveWebApp, stopServed } from './webApp';
+import type { Served } from './webApp';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = sized(5, 1);
 const GOAL_MS = 1000;
 const LINK = { latency: 40, downloadThroughput: 9_000_000 / 8, uploadThroughput: 9_000_000 / 8 };
@@ -25,47 +22,8 @@ function check(condition: boolean, message: string): void {
   if (!condition) throw new Error(`Benchmark sanity check failed: ${message}`);
 }
 
-function chromiumPath(): string {
-  return process.env.PESORIA_CHROMIUM || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-/** Starts a process and resolves with the address it prints once the pattern shows in its output. */
-function started(child: ChildProcess, pattern: RegExp): Promise<string> {
-  let output = '';
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const found = pattern.exec(output);
-      if (found) {
-        child.stdout?.removeAllListeners('data');
-        child.stdout?.resume();
-        resolve(found[1] as string);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output.slice(-2000)}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-/** The real app, built and served as `npm start` does, with its own empty database. */
-async function realApp(work: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['scripts/start.mjs', '--port', '0', '--output-dir', join(work, 'web'), '--data-dir', join(work, 'data')],
-    { cwd: ROOT, env: { ...process.env, PESORIA_API_MODE: 'staging', EXPO_PUBLIC_API_BASE_URL: '' }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return { child, url: await started(child, /Pesoria is running at (http:\/\/\S+?)\/? /) };
-}
-
 /** A stand-in page with the welcome screen's words and a script, for the tiny run of `npm test`. */
-async function standInApp(work: string): Promise<{ child: ChildProcess; url: string }> {
+async function standInApp(work: string): Promise<Served> {
   const site = join(work, 'web');
   mkdirSync(site, { recursive: true });
   writeFileSync(join(site, 'app-0123456789abcdef0123456789abcdef.js'), `document.title = ${JSON.stringify('Pesoria '.repeat(500))};`);
@@ -75,12 +33,7 @@ async function standInApp(work: string): Promise<{ child: ChildProcess; url: str
       `<p>${WELCOME_TEXT}</p><button>${WELCOME_BUTTON}</button>`,
   );
   await precompressFolder(site);
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/apiserver/main.ts', '--port', '0', '--data-dir', join(work, 'data'), '--static-dir', site],
-    { cwd: ROOT, env: process.env, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return { child, url: await started(child, /listening on (http:\/\/\S+)/) };
+  return serveSite(work, site);
 }
 
 // Runs in the page from its first script on: notes when the welcome screen is painted and when
@@ -147,15 +100,11 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 const work = mkdtempSync(join(tmpdir(), 'pesoria-bench-web-'));
-let server: ChildProcess | null = null;
+let app: Served | null = null;
 let browser: Browser | null = null;
 try {
-  const app = SMOKE ? await standInApp(work) : await realApp(work);
-  server = app.child;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  app = SMOKE ? await standInApp(work) : await serveWebApp(work);
+  browser = await launchChromium();
   const loads: Load[] = [];
   for (let i = 0; i < RUNS; i += 1) loads.push(await coldLoad(browser, app.url));
 
@@ -173,6 +122,6 @@ try {
   console.log(`Median welcome screen ${shown.toFixed(0)} ms: goal < ${GOAL_MS} ms ${shown < GOAL_MS ? 'met' : 'NOT met'}`);
 } finally {
   await browser?.close();
-  if (server) await stop(server);
+  if (app) await stopServed(app);
   rmSync(work, { recursive: true, force: true });
 }

@@ -15,6 +15,7 @@ const E2E_HOOKS_KEY = '__pesoriaE2E';
 export type E2eModel = {
   hydrated: boolean;
   egresos: { id: string; descripcion: string; monto: string; cuentaDebitoId: string | null }[];
+  ingresos: { id: string; categoria: string; monto: string }[];
   debitoTotal: { id: string; banco: string; nombre: string; monto: string }[];
   ahorros: { id: string; nombre: string; acumulado: number }[];
   sync: SyncState | null;
@@ -51,10 +52,11 @@ function createE2eHooks(state: AppState): E2eHooks {
   const idOf = (record: { id: string } | undefined) => record?.id ?? null;
   return {
     model() {
-      const { hydrated, egresos, debitoTotal, ahorros, sync } = state.get();
+      const { hydrated, egresos, ingresos, debitoTotal, ahorros, sync } = state.get();
       return {
         hydrated,
         egresos: egresos.map(({ id, descripcion, monto, cuentaDebitoId }) => ({ id, descripcion, monto, cuentaDebitoId })),
+        ingresos: ingresos.map(({ id, categoria, monto }) => ({ id, categoria, monto })),
         debitoTotal: debitoTotal.map(({ id, banco, nombre, monto }) => ({ id, banco, nombre, monto })),
         ahorros: ahorros.map(({ id, nombre, acumulado }) => ({ id, nombre, acumulado })),
         sync: sync.state,

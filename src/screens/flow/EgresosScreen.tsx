@@ -3,6 +3,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '@/app/AppProvider';
 import type { EgresoUi } from '@/app/mapping';
+import { deviceZone } from '@/core/dates';
 import { showAlert } from '@/platform/alert';
 import { AddModal } from '@/screens/forms/AddModal';
 import type { FormValues } from '@/screens/forms/fieldDescriptor';
@@ -21,6 +22,7 @@ import { checkEgreso, egresoEditValues, egresoFields, egresoTotals } from './egr
 
 type RowProps = {
   egreso: EgresoUi;
+  zone: string;
   actionsOpen: boolean;
   onToggleActions: (id: string) => void;
   onCloseActions: () => void;
@@ -29,11 +31,11 @@ type RowProps = {
   onDelete: (egreso: EgresoUi) => void;
 };
 
-const EgresoRow = memo(function EgresoRow({ egreso, actionsOpen, onToggleActions, onCloseActions, onToggleLiquidado, onEdit, onDelete }: RowProps) {
+const EgresoRow = memo(function EgresoRow({ egreso, zone, actionsOpen, onToggleActions, onCloseActions, onToggleLiquidado, onEdit, onDelete }: RowProps) {
   const styles = useStyles();
   const { colors } = useTheme();
   const name = egreso.descripcion || '—';
-  const date = formatShortDate(egreso.fecha);
+  const date = formatShortDate(egreso.fecha, zone);
   return (
     <View style={styles.row} testID={`egreso-${egreso.id}`}>
       <Pressable style={styles.rowMain} onPress={onCloseActions} accessible={false}>
@@ -100,6 +102,8 @@ export function EgresosScreen() {
   const [editing, setEditing] = useState<EgresoUi | null>(null);
   const [actionsFor, setActionsFor] = useState<string | null>(null);
   const amountText = useAmountText();
+  // Looked up once: each lookup builds a date formatter, too slow for every row of years of records.
+  const zone = useMemo(() => deviceZone(), []);
 
   const { egresos, debitoTotal, creditoTotal, addEgreso, updateEgreso, deleteEgreso, toggleLiquidado } = app;
   const fields = useMemo(() => egresoFields({ debito: debitoTotal, credito: creditoTotal }), [debitoTotal, creditoTotal]);
@@ -168,6 +172,7 @@ export function EgresosScreen() {
         renderItem={({ item }) => (
           <EgresoRow
             egreso={item}
+            zone={zone}
             actionsOpen={actionsFor === item.id}
             onToggleActions={toggleActions}
             onCloseActions={closeActions}

@@ -3,6 +3,7 @@ import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '@/app/AppProvider';
 import type { IngresoUi } from '@/app/mapping';
+import { deviceZone } from '@/core/dates';
 import { showAlert } from '@/platform/alert';
 import { AddModal } from '@/screens/forms/AddModal';
 import type { FormValues } from '@/screens/forms/fieldDescriptor';
@@ -40,6 +41,7 @@ const toneColor = (colors: Palette, tone: Tone) => colors[tone];
 type RowProps = {
   ingreso: IngresoUi;
   nowMs: number;
+  zone: string;
   actionsOpen: boolean;
   onToggleActions: (id: string) => void;
   onCloseActions: () => void;
@@ -51,6 +53,7 @@ type RowProps = {
 const IngresoRow = memo(function IngresoRow({
   ingreso,
   nowMs,
+  zone,
   actionsOpen,
   onToggleActions,
   onCloseActions,
@@ -60,7 +63,7 @@ const IngresoRow = memo(function IngresoRow({
 }: RowProps) {
   const styles = useStyles();
   const { colors } = useTheme();
-  const state = ingresoRowState(ingreso, nowMs);
+  const state = ingresoRowState(ingreso, nowMs, zone);
   const name = ingreso.categoria || '—';
   const badgeColor = toneColor(colors, state.badge.tone);
   return (
@@ -147,8 +150,10 @@ export function IngresosScreen() {
 
   // Countdowns go by the day: rows redraw when the list is drawn on a new day, not on every render.
   const nowMs = startOfDay(Date.now()).getTime();
+  // Looked up once: each lookup builds a date formatter, too slow for every row of years of records.
+  const zone = useMemo(() => deviceZone(), []);
   const fields = useMemo(() => ingresoFields(debitoTotal), [debitoTotal]);
-  const rows = useMemo(() => newestFirst(filterIngresos(ingresos, filter, nowMs)), [ingresos, filter, nowMs]);
+  const rows = useMemo(() => newestFirst(filterIngresos(ingresos, filter, nowMs, zone)), [ingresos, filter, nowMs, zone]);
   const { totalCents, pendingCents } = useMemo(() => ingresoTotals(ingresos), [ingresos]);
 
   const closeActions = useCallback(() => setActionsFor(null), []);
@@ -245,6 +250,7 @@ export function IngresosScreen() {
           <IngresoRow
             ingreso={item}
             nowMs={nowMs}
+            zone={zone}
             actionsOpen={actionsFor === item.id}
             onToggleActions={toggleActions}
             onCloseActions={closeActions}

@@ -151,7 +151,8 @@ export function matchesFilter(ingreso: Dated, filter: IngresoFilter, nowMs: numb
   return day.getTime() >= sunday.getTime() && day.getTime() < nextSunday.getTime();
 }
 
-export function filterIngresos<T extends Dated>(ingresos: readonly T[], filter: IngresoFilter, nowMs: number, zone?: string): T[] {
+// The zone is looked up once for the whole list: each lookup builds a date formatter.
+export function filterIngresos<T extends Dated>(ingresos: readonly T[], filter: IngresoFilter, nowMs: number, zone: string = deviceZone()): T[] {
   return ingresos.filter((ingreso) => matchesFilter(ingreso, filter, nowMs, zone));
 }
 
