@@ -1,24 +1,42 @@
-// Speed of the durable API server over HTTP: 50 simulated devices (25 users with two phones each)
-// each push 2,000 operations in batches of 500 at the same time, then each pulls everything back,
-// against the SQLite storage and, when PESORIA_PG_URL is set, the PostgreSQL storage. The server
-// runs as its own process (`src/apiserver/main.ts`), as in production.
+// Speed of the durable API server over HTTP at 1, 10, 50 and 200 simulated devices, against the
+// SQLite storage and, when PESORIA_PG_URL is set, the PostgreSQL storage (up to 50 devices). The
+// server runs as its own process (`src/apiserver/main.ts`), as in production, with its default
+// settings. Phases, each with every device at once:
+// - device sign-in storm: every device registers a device account (POST /auth/device), as a phone
+//   does on its first start;
+// - e-mail sign-in storm: two phones per user, the first registers by e-mail and the second logs in;
+// - catch-up sync: each of those phones pushes 2,000 operations in batches of 500 (the largest a
+//   phone sends), pulling after each push as a phone's sync cycle does;
+// - everyday sync: each pushes 400 more in batches of 20, again pulling after each push;
+// then every phone pulls everything back and checks it. The server's peak memory is the kernel's
+// high-water mark of its resident set.
 // Run: npx tsx bench/apiServer.bench.ts
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { formatTable, nowMs, opsPerSecond, percentile, sized } from './support';
 
-const USERS = sized(25, 1);
+const DEVICE_COUNTS = sized([1, 10, 50, 200], [1, 2]);
+const POSTGRES_MAX_DEVICES = 50;
 const DEVICES_PER_USER = 2;
-const OPS_PER_DEVICE = sized(2_000, 30);
-const BATCH = sized(500, 10);
+const PHASES = [
+  { name: 'catch-up', ops: sized(2_000, 30), batch: sized(500, 10) },
+  { name: 'everyday', ops: sized(400, 10), batch: sized(20, 5) },
+] as const;
+const OPS_PER_DEVICE = PHASES.reduce((sum, phase) => sum + phase.ops, 0);
 const PULL_LIMIT = sized(1000, 20);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+// Every client comes from the loopback address: the per-address flood guards would refuse a storm.
+const SERVER_LIMITS = {
+  PESORIA_SERVER_SIGN_UPS_PER_HOUR: '1000000',
+  PESORIA_SERVER_ADDRESS_LOCK_AFTER: '1000000',
+  PESORIA_SERVER_DEVICE_REGISTRATIONS_PER_HOUR: '1000000',
+};
 
 type Op = Record<string, unknown>;
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -28,23 +46,36 @@ function check(condition: boolean, message: string): void {
 }
 
 const secret = () => Buffer.from(randomUUID() + randomUUID()).toString('base64url');
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Request durations by route, measured at the client. */
+/** Request durations by phase and route, measured at the client; a sign-in's includes its waits after a 503. */
 const samples = new Map<string, number[]>();
+let phase = '';
+const record = (route: string, ms: number) => {
+  const key = `${phase} ${route}`;
+  const times = samples.get(key) ?? [];
+  times.push(ms);
+  samples.set(key, times);
+};
 
 async function request(base: string, method: string, path: string, body?: unknown, token?: string): Promise<Json> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  const started = nowMs();
-  const response = await fetch(`${base}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await response.text();
   const route = `${method} ${path.split('?')[0]}`;
-  const times = samples.get(route) ?? [];
-  times.push(nowMs() - started);
-  samples.set(route, times);
-  check(response.ok, `${route} answered ${response.status}: ${text.slice(0, 200)}`);
-  return text === '' ? {} : (JSON.parse(text) as Json);
+  const started = nowMs();
+  for (;;) {
+    const response = await fetch(`${base}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await response.text();
+    // A busy hashing queue asks the client to come back, as the app does.
+    if (response.status === 503 && response.headers.has('retry-after')) {
+      await pause(Number(response.headers.get('retry-after')) * 1000);
+      continue;
+    }
+    record(route, nowMs() - started);
+    check(response.ok, `${route} answered ${response.status}: ${text.slice(0, 200)}`);
+    return text === '' ? {} : (JSON.parse(text) as Json);
+  }
 }
 
 interface Device {
@@ -75,13 +106,30 @@ function operationsFor(accountId: string): { ops: Op[]; cents: number } {
   return { ops, cents };
 }
 
-async function signIn(base: string): Promise<Device[]> {
-  const devices: Device[] = [];
+/** Every device registers a device account at once. */
+async function deviceStorm(base: string, deviceCount: number): Promise<void> {
   await Promise.all(
-    Array.from({ length: USERS }, async (_, userIndex) => {
+    Array.from({ length: deviceCount }, () =>
+      request(base, 'POST', '/auth/device', {
+        user_id: randomUUID(),
+        device_id: randomUUID(),
+        secret: secret(),
+        platform: 'android',
+        nombre: 'Dispositivo',
+      }),
+    ),
+  );
+}
+
+async function signIn(base: string, deviceCount: number): Promise<Device[]> {
+  const devices: Device[] = [];
+  const users = Math.ceil(deviceCount / DEVICES_PER_USER);
+  await Promise.all(
+    Array.from({ length: users }, async (_, userIndex) => {
       const email = `usuario${userIndex}-${randomUUID().slice(0, 8)}@example.test`;
       const password = `clave-${randomUUID()}`;
-      for (let d = 0; d < DEVICES_PER_USER; d += 1) {
+      const phones = Math.min(DEVICES_PER_USER, deviceCount - userIndex * DEVICES_PER_USER);
+      for (let d = 0; d < phones; d += 1) {
         const deviceId = randomUUID();
         const device = { id: deviceId, secret: secret(), platform: 'android', app_version: 'bench' };
         const answer =
@@ -97,13 +145,20 @@ async function signIn(base: string): Promise<Device[]> {
   return devices;
 }
 
-async function pushAll(base: string, device: Device): Promise<void> {
-  for (let at = 0; at < device.ops.length; at += BATCH) {
-    const ops = device.ops.slice(at, at + BATCH);
+async function pullPage(base: string, device: Device, cursor: number): Promise<Json> {
+  return (await request(base, 'GET', `/sync/pull?cursor=${cursor}&limit=${PULL_LIMIT}`, undefined, device.token)).data;
+}
+
+/** The phase's operations pushed batch by batch, each push followed by a pull, as a phone's sync cycle does. */
+async function syncPhase(base: string, device: Device, from: number, count: number, batch: number): Promise<void> {
+  let cursor = 0;
+  for (let at = from; at < from + count; at += batch) {
+    const ops = device.ops.slice(at, Math.min(at + batch, from + count));
     const answer = await request(base, 'POST', '/sync/push', { device_id: device.deviceId, ops }, device.token);
     const results = answer.data.results as Array<{ status: string; op_id: string }>;
     check(results.length === ops.length, 'one result per operation');
     check(results.every((r, i) => r.status === 'applied' && r.op_id === ops[i]?.op_id), 'every operation applied once, in order');
+    cursor = (await pullPage(base, device, cursor)).cursor;
   }
 }
 
@@ -111,7 +166,7 @@ async function pullAll(base: string, device: Device): Promise<Map<string, Map<st
   const latest = new Map<string, Map<string, Json>>();
   const seqs = new Set<number>();
   for (let cursor = 0, more = true; more; ) {
-    const page = (await request(base, 'GET', `/sync/pull?cursor=${cursor}&limit=${PULL_LIMIT}`, undefined, device.token)).data;
+    const page = await pullPage(base, device, cursor);
     for (const [entity, rows] of Object.entries(page.changes as Record<string, Json[]>)) {
       const byId = latest.get(entity) ?? new Map<string, Json>();
       latest.set(entity, byId);
@@ -127,7 +182,7 @@ async function pullAll(base: string, device: Device): Promise<Map<string, Map<st
   return latest;
 }
 
-/** Every operation of both phones of the device's user is there exactly once, with the right balances. */
+/** Every operation of the phones of the device's user is there exactly once, with the right balances. */
 function verify(devices: readonly Device[], device: Device, pulled: Map<string, Map<string, Json>>): void {
   const ofUser = devices.filter((other) => other.userIndex === device.userIndex);
   const movements = pulled.get('movimientos') ?? new Map();
@@ -139,7 +194,7 @@ function verify(devices: readonly Device[], device: Device, pulled: Map<string, 
 }
 
 function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, ...SERVER_LIMITS, ...env };
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/apiserver/main.ts', '--port', '0'], {
     cwd: ROOT,
     env: childEnv,
@@ -161,6 +216,16 @@ function startServer(env: Record<string, string>): Promise<{ child: ChildProcess
   });
 }
 
+/** The process's peak resident memory in MB, from Linux's /proc; null elsewhere. */
+function peakMemoryMb(pid: number | undefined): number | null {
+  try {
+    const found = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return found ? Number(found[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
 function stopServer(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
@@ -168,70 +233,93 @@ function stopServer(child: ChildProcess): Promise<void> {
   });
 }
 
-async function run(label: string, env: Record<string, string>): Promise<string[][]> {
+const ROUTES = ['POST /auth/device', 'POST /auth/register', 'POST /auth/login', 'POST /sync/push', 'GET /sync/pull'];
+
+async function run(label: string, deviceCount: number, env: Record<string, string>): Promise<string[][]> {
   samples.clear();
   const { child, base } = await startServer(env);
   try {
-    const devices = await signIn(base);
-    const pushStart = nowMs();
-    await Promise.all(devices.map((device) => pushAll(base, device)));
-    const pushMs = nowMs() - pushStart;
-    const pullStart = nowMs();
-    const pulled = await Promise.all(devices.map((device) => pullAll(base, device)));
-    const pullMs = nowMs() - pullStart;
-    devices.forEach((device, i) => verify(devices, device, pulled[i] as Map<string, Map<string, Json>>));
-
-    const total = devices.length * OPS_PER_DEVICE;
-    const row = (route: string, phaseMs: number, extra: string) => {
-      const times = samples.get(route) ?? [];
-      return [
-        label,
-        route,
-        String(times.length),
-        opsPerSecond(times.length, phaseMs).toFixed(1),
-        percentile(times, 50).toFixed(1),
-        percentile(times, 99).toFixed(1),
-        extra,
-      ];
+    const rows: string[][] = [];
+    const row = (what: string, times: readonly number[], note: string) =>
+      rows.push([label, String(deviceCount), what, String(times.length), percentile(times, 50).toFixed(1), percentile(times, 99).toFixed(1), note]);
+    const timed = async <T>(name: string, work: () => Promise<T>): Promise<{ result: T; ms: number }> => {
+      phase = name;
+      const started = nowMs();
+      const result = await work();
+      return { result, ms: nowMs() - started };
     };
-    return [
-      row('POST /sync/push', pushMs, `${opsPerSecond(total, pushMs).toFixed(0)} ops/s (${total} ops, ${(pushMs / 1000).toFixed(1)} s)`),
-      row('GET /sync/pull', pullMs, `${opsPerSecond(total, pullMs).toFixed(0)} rows/s (${(pullMs / 1000).toFixed(1)} s)`),
-    ];
+    const routeRows = (name: string, note: (route: string) => string) => {
+      for (const route of ROUTES) {
+        const times = samples.get(`${name} ${route}`);
+        if (times !== undefined) row(`${name}: ${route}`, times, note(route));
+      }
+    };
+
+    const storm = await timed('device sign-in', () => deviceStorm(base, deviceCount));
+    routeRows('device sign-in', () => `${(storm.ms / 1000).toFixed(1)} s for all`);
+    const email = await timed('e-mail sign-in', () => signIn(base, deviceCount));
+    const devices = email.result;
+    const signIns = ['POST /auth/register', 'POST /auth/login'].flatMap((route) => samples.get(`e-mail sign-in ${route}`) ?? []);
+    row('e-mail sign-in: both', signIns, `${(email.ms / 1000).toFixed(1)} s for all`);
+    routeRows('e-mail sign-in', () => '');
+
+    let from = 0;
+    for (const { name, ops, batch } of PHASES) {
+      const start = from;
+      const synced = await timed(name, () => Promise.all(devices.map((device) => syncPhase(base, device, start, ops, batch))));
+      from += ops;
+      const rate = opsPerSecond(devices.length * ops, synced.ms).toFixed(0);
+      routeRows(name, (route) => (route === 'POST /sync/push' ? `${batch} ops each, ${rate} ops/s` : ''));
+    }
+
+    phase = 'check';
+    const pulled = await Promise.all(devices.map((device) => pullAll(base, device)));
+    devices.forEach((device, i) => verify(devices, device, pulled[i] as Map<string, Map<string, Json>>));
+    const memory = peakMemoryMb(child.pid);
+    rows.push([label, String(deviceCount), 'server peak RSS', '', '', '', memory === null ? 'unknown' : `${memory.toFixed(0)} MB`]);
+    return rows;
   } finally {
     await stopServer(child);
   }
 }
 
-async function main(): Promise<void> {
-  const rows: string[][] = [];
+async function sqliteRun(deviceCount: number): Promise<string[][]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pesoria-bench-server-'));
   try {
-    rows.push(...(await run('SQLite', { PESORIA_SERVER_DATA_DIR: dataDir })));
+    return await run('SQLite', deviceCount, { PESORIA_SERVER_DATA_DIR: dataDir });
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
 
+async function postgresRun(pgUrl: string, deviceCount: number): Promise<string[][]> {
+  const schema = `bench_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  try {
+    const url = new URL(pgUrl);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    return await run('PostgreSQL', deviceCount, { PESORIA_SERVER_DATABASE_URL: url.toString() });
+  } finally {
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+  }
+}
+
+async function main(): Promise<void> {
+  const rows: string[][] = [];
+  for (const count of DEVICE_COUNTS) rows.push(...(await sqliteRun(count)));
   const pgUrl = process.env.PESORIA_PG_URL?.trim();
   if (pgUrl) {
-    const schema = `bench_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    try {
-      const url = new URL(pgUrl);
-      url.searchParams.set('options', `-c search_path=${schema}`);
-      rows.push(...(await run('PostgreSQL', { PESORIA_SERVER_DATABASE_URL: url.toString() })));
-    } finally {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
-    }
+    for (const count of DEVICE_COUNTS.filter((n) => n <= POSTGRES_MAX_DEVICES)) rows.push(...(await postgresRun(pgUrl, count)));
   } else {
     console.log('PESORIA_PG_URL is not set: the PostgreSQL storage is not measured.');
   }
 
-  console.log(`${USERS * DEVICES_PER_USER} devices (${USERS} users × ${DEVICES_PER_USER}), ${OPS_PER_DEVICE} operations each in batches of ${BATCH}, pull limit ${PULL_LIMIT}; ${cpus().length} cores`);
-  console.log(formatTable(['storage', 'route', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'throughput'], rows));
+  const phases = PHASES.map(({ name, ops, batch }) => `${name} ${ops} operations in batches of ${batch}`).join(', ');
+  console.log(`${DEVICE_COUNTS.join(', ')} devices (${DEVICES_PER_USER} per user); per device ${phases}, a pull after each push, pull limit ${PULL_LIMIT}; ${cpus().length} cores`);
+  console.log(formatTable(['storage', 'devices', 'phase: requests', 'count', 'p50 ms', 'p99 ms', ''], rows));
   console.log('Every operation was applied exactly once and every balance pulled back matched.');
 }
 

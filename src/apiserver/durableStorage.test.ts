@@ -442,6 +442,45 @@ describe('SQLite storage', () => {
     await second.close();
   });
 
+  test.each([
+    ['a plain file', undefined],
+    ['an encrypted file', 'ef'.repeat(32)],
+  ])('%s: a pull during a long write sees the last committed state, never a partial one', async (_, key) => {
+    const storage = createSqliteStorage({ dataDir: folder(), key });
+    const seqs: number[] = [];
+    await storage.sync.withUserLock('u1', async (t) => {
+      await t.savePilu({ ...PILU, row_seq: await t.nextRowSeq() });
+      await t.insert('custom_options', option('a', await t.nextRowSeq()), null);
+    });
+    const read = async () =>
+      ((await storage.sync.readChangedAfter?.('u1', 0, 100)) ?? []).map(({ row }) => ({ ...row }) as Record<string, unknown>);
+    const committed = await read();
+    const held = gate();
+    const entered = gate();
+    const writing = storage.sync.withUserLock('u1', async (t) => {
+      await t.update('custom_options', 'a', { value: 'B', row_seq: await t.nextRowSeq() });
+      await t.insert('custom_options', option('b', await t.nextRowSeq()), null);
+      seqs.push(...[await t.get('custom_options', 'a'), await t.get('custom_options', 'b')].map((row) => row?.row_seq as number));
+      entered.open();
+      await held.opened;
+    });
+    await entered.opened;
+    // Answered while the write is still open: it does not wait for the writer, nor see its rows.
+    expect(await read()).toEqual(committed);
+    expect(committed.map((row) => row.value)).toEqual([undefined, 'A']);
+    expect(await storage.sync.readChangedAfter?.('nobody', 0, 100)).toBeNull();
+    held.open();
+    await writing;
+    const after = await read();
+    expect(after.map((row) => [row.id, row.value, row.row_seq])).toEqual([
+      [undefined, undefined, 1],
+      ['a', 'B', seqs[0]],
+      ['b', 'A', seqs[1]],
+    ]);
+    expect(await storage.sync.readChangedAfter?.('u1', seqs[0] as number, 1)).toHaveLength(1);
+    await storage.close();
+  });
+
   test('with a key the file is encrypted and opens only with that key', async () => {
     const dataDir = folder();
     const key = 'ab'.repeat(32);

@@ -106,19 +106,49 @@ const deviceOf = (row: Flagged<DeviceRow, 'revoked'> | undefined): DeviceRow | n
 const refreshOf = (row: Flagged<RefreshTokenRow, 'used' | 'revoked'> | undefined): RefreshTokenRow | null =>
   row === undefined ? null : { ...row, used: bool(row.used), revoked: bool(row.revoked) };
 
-function open(options: SqliteStorageOptions): Sqlite.Database {
+const SQLITE_LOCK_FILE_NAME = 'pesoria-server.lock';
+
+function dataDirOf(options: SqliteStorageOptions): string {
   const dir = resolve(options.dataDir);
   // Only the server's own user may enter a folder it creates; a folder that exists keeps its mode.
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+/**
+ * One process owns the data directory: a second server on it fails here instead of bypassing this
+ * process's writer queue. The lock is an empty database held in exclusive mode, so the operating
+ * system releases it when the process ends, however it ends.
+ */
+function lockDataDir(dir: string): Sqlite.Database {
+  const lock = new Sqlite(join(dir, SQLITE_LOCK_FILE_NAME), { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (error) {
+    lock.close();
+    throw error;
+  }
+  return lock;
+}
+
+function connect(dir: string, options: SqliteStorageOptions): Sqlite.Database {
   const db = new Sqlite(join(dir, SQLITE_FILE_NAME), { timeout: 1000 });
   try {
     if (options.key !== undefined) {
       if (!HEX_KEY.test(options.key)) throw new Error('The database key must be exactly 64 hexadecimal digits');
       db.exec(`PRAGMA cipher='sqlcipher'; PRAGMA legacy=4; PRAGMA key="x'${options.key}'";`);
     }
-    // One process owns the file: a second server on the same data directory fails here instead of
-    // bypassing this process's writer queue.
-    db.pragma('locking_mode = EXCLUSIVE');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+function openWriter(dir: string, options: SqliteStorageOptions): Sqlite.Database {
+  const db = connect(dir, options);
+  try {
     db.pragma('journal_mode = WAL');
     // A commit the server has answered must survive a power cut, not only a crash of the process.
     db.pragma('synchronous = FULL');
@@ -135,16 +165,33 @@ function open(options: SqliteStorageOptions): Sqlite.Database {
   return db;
 }
 
+/** A second connection for pulls: in WAL it reads the last committed state while the writer works. */
+function openReader(dir: string, options: SqliteStorageOptions): Sqlite.Database {
+  const db = connect(dir, options);
+  db.pragma('query_only = ON');
+  return db;
+}
+
 /**
  * Server tables in one SQLite file (WAL). better-sqlite3 runs statements synchronously on one
  * connection, so a transaction spans every await of the work inside it and any statement run
  * meanwhile would land in it (and in its savepoints). Hence one writer: every write, and every
  * user's sync work as one transaction, goes through a single queue; reads of the account tables,
- * which sync work never writes, run directly.
+ * which sync work never writes, run directly. Pulls read on a connection of their own, which sees
+ * only committed transactions, so they need not wait for the writer.
  */
 export function createSqliteStorage(options: SqliteStorageOptions): DurableStorage {
-  const db = open(options);
-  const writer = createSerialQueue();
+  const dir = dataDirOf(options);
+  const opened = [lockDataDir(dir)];
+  try {
+    opened.push(openWriter(dir, options));
+    opened.push(openReader(dir, options));
+  } catch (error) {
+    for (const connection of opened) connection.close();
+    throw error;
+  }
+  const [lock, db, reader] = opened as [Sqlite.Database, Sqlite.Database, Sqlite.Database];
+  const writer = createSerialQueue({ yielding: true });
   const userQueue = createKeyedQueue();
   const write = <T>(work: () => T): Promise<T> => writer(async () => work());
 
@@ -224,13 +271,43 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
     db.prepare('DELETE FROM users WHERE id = ?'),
   ];
 
+  const read = {
+    pilu: reader.prepare('SELECT 1 FROM sync_rows WHERE user_id = ? AND tbl = ? AND id = ?'),
+    rowsAfter: reader.prepare('SELECT tbl, data FROM sync_rows WHERE user_id = ? AND row_seq > ? ORDER BY row_seq LIMIT ?'),
+  };
+  // Both statements read one snapshot; null sends a user without data yet to the writer, which creates the pet.
+  const readChanges = reader.transaction((userId: string, cursor: number, limit: number): ChangedRow[] | null => {
+    if (read.pilu.get(userId, PILU_TABLE, PILU_ID) === undefined) return null;
+    return (read.rowsAfter.all(userId, cursor, limit) as Array<{ tbl: string; data: string }>).map(({ tbl, data }) =>
+      changedRow(tbl, data),
+    );
+  });
+
   type DataRow = { data: string } | undefined;
   const syncRowOf = (found: unknown): SyncRow | null =>
     found === undefined ? null : (JSON.parse((found as { data: string }).data) as SyncRow);
   const counter = (name: string, count: number) => (sql.counterAdd.get(count, name) as { value: number }).value;
+  const rowSeqGet = db.prepare("SELECT value FROM counters WHERE name = 'row_seq'").pluck();
+  const rowSeqSet = db.prepare("UPDATE counters SET value = ? WHERE name = 'row_seq'");
 
-  function tablesOf(userId: string): UserSyncTables {
+  // Savepoint statements by nesting depth, prepared once: a push opens one per operation.
+  const savepoints: Array<Record<'save' | 'release' | 'undo', Sqlite.Statement>> = [];
+  const savepointAt = (depth: number) =>
+    (savepoints[depth] ??= {
+      save: db.prepare(`SAVEPOINT unit_${depth}`),
+      release: db.prepare(`RELEASE unit_${depth}`),
+      undo: db.prepare(`ROLLBACK TO unit_${depth}`),
+    });
+
+  /**
+   * A user's tables inside the writer's transaction. The change counter is kept here and stored by
+   * `storeRowSeq` before the commit: one writer takes every number, and a unit that fails puts the
+   * counter back with its rows.
+   */
+  function tablesOf(userId: string): UserSyncTables & { storeRowSeq(): void } {
     let depth = 0;
+    const firstRowSeq = rowSeqGet.get() as number;
+    let rowSeq = firstRowSeq;
     return {
       get: async (table, id) => syncRowOf(sql.rowGet.get(userId, table, id)),
       findByKey: async (table, key) => syncRowOf(sql.rowByKey.get(userId, table, key)),
@@ -270,23 +347,32 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
         (sql.rowsAfter.all(userId, cursor, limit) as Array<{ tbl: string; data: string }>).map(
           ({ tbl, data }): ChangedRow => changedRow(tbl, data),
         ),
-      // One writer takes every number inside its transaction, so the counter rolls back with a
-      // refused operation and numbers are committed in the order they were taken.
-      nextRowSeq: async () => counter('row_seq', 1),
+      // One writer takes every number inside its transaction, so numbers are committed in the
+      // order they were taken.
+      nextRowSeq: async () => {
+        rowSeq += 1;
+        return rowSeq;
+      },
       unit: async (work) => {
-        const name = `unit_${depth}`;
+        const savepoint = savepointAt(depth);
+        const rowSeqBefore = rowSeq;
         depth += 1;
-        db.exec(`SAVEPOINT ${name}`);
+        savepoint.save.run();
         try {
           const result = await work();
-          db.exec(`RELEASE ${name}`);
+          savepoint.release.run();
           return result;
         } catch (error) {
-          db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+          savepoint.undo.run();
+          savepoint.release.run();
+          rowSeq = rowSeqBefore;
           throw error;
         } finally {
           depth -= 1;
         }
+      },
+      storeRowSeq: () => {
+        if (rowSeq !== firstRowSeq) rowSeqSet.run(rowSeq);
       },
       snapshot: async () =>
         buildSnapshot(
@@ -379,7 +465,9 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
             db.exec('BEGIN IMMEDIATE');
             try {
               sql.syncUserAdd.run(userId);
-              const result = await work(tablesOf(userId));
+              const tables = tablesOf(userId);
+              const result = await work(tables);
+              tables.storeRowSeq();
               db.exec('COMMIT');
               return result;
             } catch (error) {
@@ -389,6 +477,7 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
           }),
         ),
       userIds: async () => (sql.syncUsers.all() as Array<{ user_id: string }>).map((row) => row.user_id),
+      readChangedAfter: async (userId, cursor, limit) => readChanges(userId, cursor, limit),
     },
     purgeExpiredTokens: (now) =>
       write(() => sql.purgeAccess.run(now).changes + sql.purgeRefresh.run(now).changes),
@@ -414,7 +503,7 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
       }),
     close: () =>
       writer(async () => {
-        if (db.open) db.close();
+        for (const connection of [reader, db, lock]) if (connection.open) connection.close();
       }),
   };
 }

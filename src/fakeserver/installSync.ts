@@ -150,7 +150,9 @@ export function installSync(server: SyncServer, options: InstallSyncOptions): Fa
     const asked = countOf(members.get('limit'), DEFAULT_PULL_LIMIT);
     if (cursor === null || asked === null || asked < 1) return validation(SYNC_REQUEST_MESSAGES.paging);
     const limit = Math.min(asked, MAX_PULL_LIMIT);
-    const found = await withUser(user.id, (tables) => tables.changedAfter(cursor, limit + 1));
+    const found =
+      (await storage.readChangedAfter?.(user.id, cursor, limit + 1)) ??
+      (await withUser(user.id, (tables) => tables.changedAfter(cursor, limit + 1)));
     const page = found.slice(0, limit);
     const changes: Record<string, Array<Record<string, unknown>>> = {};
     for (const change of page) (changes[change.table] ??= []).push(wireRow(change));

@@ -217,4 +217,10 @@ export interface SyncStorage {
   withUserLock<T>(userId: string, work: (tables: UserSyncTables) => Promise<T>): Promise<T>;
   /** Users that have synced data. */
   userIds(): Promise<string[]>;
+  /**
+   * What `changedAfter` gives, read beside the user's lock: every change committed before the call
+   * and nothing of one in progress; null when the user has no synced data yet. Offered by a storage
+   * that can read without waiting for its writers; the routes take the user's lock otherwise.
+   */
+  readChangedAfter?(userId: string, cursor: number, limit: number): Promise<ChangedRow[] | null>;
 }
