@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createBoundedLimiter, createSerialQueue, QueueFull } from './serialQueue';
+import { createBoundedLimiter, QueueFull } from './serialQueue';
 
 /** A work that runs until released, noting that it started. */
 function held(started: string[], name: string) {
@@ -55,43 +55,3 @@ describe('a bounded limiter', () => {
   });
 });
 
-describe('a serial queue', () => {
-  // Works that never wait on I/O, as synchronous database calls do not; a request arrives during the first.
-  test.each([
-    [false, ['a', 'b', 'c', 'other request']],
-    [true, ['a', 'other request', 'b', 'c']],
-  ])('yielding %s: whether other requests get a turn between queued works', async (yielding, expected) => {
-    const queue = createSerialQueue({ yielding });
-    const steps: string[] = [];
-    const arrived = new Promise<void>((resolve) => {
-      void queue(async () => {
-        steps.push('a');
-        setImmediate(() => {
-          steps.push('other request');
-          resolve();
-        });
-      });
-    });
-    await Promise.all([arrived, ...['b', 'c'].map((name) => queue(async () => void steps.push(name)))]);
-    expect(steps).toEqual(expected);
-  });
-
-  test('runs works in call order, one at a time, past a failure', async () => {
-    const queue = createSerialQueue({ yielding: true });
-    const steps: string[] = [];
-    const results = await Promise.allSettled([
-      queue(async () => {
-        steps.push('a start');
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        steps.push('a end');
-      }),
-      queue(async () => {
-        steps.push('b');
-        throw new Error('b failed');
-      }),
-      queue(async () => void steps.push('c')),
-    ]);
-    expect(steps).toEqual(['a start', 'a end', 'b', 'c']);
-    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-  });
-});

@@ -3,21 +3,6 @@ const settle = () => undefined;
 /** Lets the event loop take a turn (answers go out, requests come in) before the caller goes on. */
 export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/**
- * Runs work one at a time, in call order; a failure does not hold up the next caller. With
- * `yielding`, each work starts on a turn of the event loop of its own: work that never really waits
- * (synchronous database calls) would otherwise drain the whole queue in one turn, holding every
- * answer and every other request until the last queued work ends.
- */
-export function createSerialQueue({ yielding = false }: { yielding?: boolean } = {}) {
-  let tail: Promise<unknown> = Promise.resolve();
-  return function run<T>(work: () => Promise<T>): Promise<T> {
-    const result = tail.then(yielding ? () => nextTurn().then(work) : work);
-    tail = result.then(settle, settle);
-    return result;
-  };
-}
-
 /** One serial queue per key; a key's queue is forgotten once it runs empty. */
 export function createKeyedQueue() {
   const tails = new Map<string, Promise<unknown>>();

@@ -14,7 +14,8 @@ import type {
 } from '@/fakeserver/serverStorage';
 import { annulledIdOf, buildSnapshot, changedRow, outcomeOf, PILU_ID, PILU_TABLE, userChanges } from './durableStorage';
 import type { DurableStorage } from './durableStorage';
-import { createKeyedQueue, createSerialQueue } from './serialQueue';
+import { createKeyedQueue } from './serialQueue';
+import { createSqliteWriter } from './sqliteWriter';
 
 export const SQLITE_FILE_NAME = 'pesoria-server.db';
 
@@ -191,7 +192,7 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
     throw error;
   }
   const [lock, db, reader] = opened as [Sqlite.Database, Sqlite.Database, Sqlite.Database];
-  const writer = createSerialQueue({ yielding: true });
+  const writer = createSqliteWriter(db);
   const userQueue = createKeyedQueue();
   const write = <T>(work: () => T): Promise<T> => writer(async () => work());
 
@@ -462,18 +463,11 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
       withUserLock: (userId, work) =>
         userQueue(userId, () =>
           writer(async () => {
-            db.exec('BEGIN IMMEDIATE');
-            try {
-              sql.syncUserAdd.run(userId);
-              const tables = tablesOf(userId);
-              const result = await work(tables);
-              tables.storeRowSeq();
-              db.exec('COMMIT');
-              return result;
-            } catch (error) {
-              if (db.open && db.inTransaction) db.exec('ROLLBACK');
-              throw error;
-            }
+            sql.syncUserAdd.run(userId);
+            const tables = tablesOf(userId);
+            const result = await work(tables);
+            tables.storeRowSeq();
+            return result;
           }),
         ),
       userIds: async () => (sql.syncUsers.all() as Array<{ user_id: string }>).map((row) => row.user_id),
@@ -501,9 +495,10 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
           return 'read-only' as const;
         }
       }),
-    close: () =>
-      writer(async () => {
-        for (const connection of [reader, db, lock]) if (connection.open) connection.close();
-      }),
+    close: async () => {
+      // Once the works queued before have committed.
+      await writer(async () => undefined);
+      for (const connection of [reader, db, lock]) if (connection.open) connection.close();
+    },
   };
 }
