@@ -28,6 +28,7 @@ import { CREDIT_LINE_FIELDS, creditEditValues, creditSummary, creditTypeMeta, li
 import { HistorialModal } from './HistorialModal';
 import type { HistoryAccount } from './HistorialModal';
 import { SyncUsoModal } from './SyncUsoModal';
+import { ListGap } from '@/screens/ui/ListGap';
 
 type BankStyles = Readonly<Record<string, OptionStyle>>;
 
@@ -387,7 +388,7 @@ export function CreditoScreen() {
             />
           )
         }
-        ItemSeparatorComponent={Separator}
+        ItemSeparatorComponent={ListGap}
         contentContainerStyle={styles.list}
         onScrollBeginDrag={closeActions}
       />
@@ -446,15 +447,10 @@ export function CreditoScreen() {
   );
 }
 
-function Separator() {
-  return <View style={useStyles().separator} />;
-}
-
 const useStyles = makeStyles(({ colors }) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
     list: { padding: space.lg, paddingBottom: 96 },
-    separator: { height: space.sm },
     summary: { gap: space.sm },
     totalLabel: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
     totalTitle: { fontSize: fontSize.sm, fontWeight: '800', color: colors.textMuted, letterSpacing: 0.6 },

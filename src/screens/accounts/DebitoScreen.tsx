@@ -32,6 +32,7 @@ import {
 } from './debitoRules';
 import { HistorialModal } from './HistorialModal';
 import type { HistoryAccount } from './HistorialModal';
+import { ListGap } from '@/screens/ui/ListGap';
 
 type RowProps = {
   account: DebitoUi;
@@ -174,7 +175,7 @@ export function DebitoScreen() {
           </>
         }
         ListEmptyComponent={<EmptyState icon="bank-outline" title="No tienes tarjetas de débito registradas" />}
-        ItemSeparatorComponent={Separator}
+        ItemSeparatorComponent={ListGap}
         contentContainerStyle={styles.list}
       />
       <Fab
@@ -241,15 +242,10 @@ export function DebitoScreen() {
   );
 }
 
-function Separator() {
-  return <View style={useStyles().separator} />;
-}
-
 const useStyles = makeStyles(({ colors, fill }) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
     list: { padding: space.lg, paddingBottom: 96 },
-    separator: { height: space.sm },
     summary: { backgroundColor: fill.accent, borderColor: fill.accent, gap: space.xs },
     summaryLabel: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
     summaryTitle: { fontSize: fontSize.sm, fontWeight: '800', color: colors.onAccent, letterSpacing: 0.6 },

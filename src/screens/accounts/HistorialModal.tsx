@@ -11,6 +11,7 @@ import { Sheet } from '@/screens/ui/Sheet';
 import { fontSize, radius, space } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import { isFavourable, movementName } from './historialRules';
+import { ListGap } from '@/screens/ui/ListGap';
 
 export type HistoryAccount = { kind: AccountKind; id: string };
 
@@ -93,7 +94,7 @@ export function HistorialModal({ visible, onClose, title, account }: HistorialMo
         data={rows}
         keyExtractor={(movement) => movement.id}
         renderItem={({ item }) => <MovementRow movement={item} kind={shownKind} />}
-        ItemSeparatorComponent={Separator}
+        ItemSeparatorComponent={ListGap}
         contentContainerStyle={styles.list}
         ListEmptyComponent={<EmptyState icon="history" title="Sin movimientos todavía" />}
         ListFooterComponent={
@@ -105,14 +106,9 @@ export function HistorialModal({ visible, onClose, title, account }: HistorialMo
   );
 }
 
-function Separator() {
-  return <View style={useStyles().separator} />;
-}
-
 const useStyles = makeStyles(({ colors, ink }) =>
   StyleSheet.create({
     list: { padding: space.lg },
-    separator: { height: space.sm },
     row: {
       flexDirection: 'row',
       alignItems: 'center',

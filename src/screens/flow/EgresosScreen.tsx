@@ -19,6 +19,7 @@ import { Tag } from '@/screens/ui/Tag';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import { checkEgreso, egresoEditValues, egresoFields, egresoTotals } from './egresosRules';
+import { ListGap } from '@/screens/ui/ListGap';
 
 type RowProps = {
   egreso: EgresoUi;
@@ -88,10 +89,6 @@ const EgresoRow = memo(function EgresoRow({ egreso, zone, actionsOpen, onToggleA
     </View>
   );
 });
-
-function Separator() {
-  return <View style={useStyles().separator} />;
-}
 
 /** Every expense with what was spent and what is still to settle; record, settle, edit and delete. */
 export function EgresosScreen() {
@@ -182,7 +179,7 @@ export function EgresosScreen() {
           />
         )}
         ListHeaderComponent={header}
-        ItemSeparatorComponent={Separator}
+        ItemSeparatorComponent={ListGap}
         ListEmptyComponent={<EmptyState icon="receipt-text-outline" title="Sin egresos" text="Toca el botón para registrar un gasto" />}
         contentContainerStyle={styles.list}
         onScrollBeginDrag={closeActions}
@@ -209,7 +206,6 @@ const useStyles = makeStyles(({ colors, ink }) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
     list: { padding: space.lg, paddingBottom: 96 },
-    separator: { height: space.sm },
     summary: { flexDirection: 'row', alignItems: 'stretch', marginBottom: space.sm },
     figure: { flex: 1, gap: space.xs },
     figureLabel: { flexDirection: 'row', alignItems: 'center', gap: space.xs },

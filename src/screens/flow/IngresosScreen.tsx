@@ -35,6 +35,7 @@ import {
 import type { IngresoFilter, Tone } from './ingresosRules';
 import { SugerenciaAhorroSheet } from './SugerenciaAhorroSheet';
 import type { Suggestion } from './SugerenciaAhorroSheet';
+import { ListGap } from '@/screens/ui/ListGap';
 
 const toneColor = (colors: Palette, tone: Tone) => colors[tone];
 
@@ -127,10 +128,6 @@ const IngresoRow = memo(function IngresoRow({
     </View>
   );
 });
-
-function Separator() {
-  return <View style={useStyles().separator} />;
-}
 
 /** Every income with its paydays: what was earned, what is still to come, and a share to save. */
 export function IngresosScreen() {
@@ -260,7 +257,7 @@ export function IngresosScreen() {
           />
         )}
         ListHeaderComponent={header}
-        ItemSeparatorComponent={Separator}
+        ItemSeparatorComponent={ListGap}
         ListEmptyComponent={<EmptyState icon="bank-outline" title={empty.title} text={empty.text} />}
         contentContainerStyle={styles.list}
         onScrollBeginDrag={closeActions}
@@ -293,7 +290,6 @@ const useStyles = makeStyles(({ colors, ink, fill }) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
     list: { padding: space.lg, paddingBottom: 96 },
-    separator: { height: space.sm },
     summary: { flexDirection: 'row', alignItems: 'stretch' },
     figure: { flex: 1, gap: space.xs, minWidth: 0 },
     figureLabel: { flexDirection: 'row', alignItems: 'center', gap: space.xs },

@@ -22,6 +22,7 @@ import { checkEgreso, egresoEditValues, egresoFields } from './egresosRules';
 import { checkIngreso, ingresoEditValues, ingresoFields } from './ingresosRules';
 import { parseSearch, search, searchEntries } from './searchRules';
 import type { SearchEntry } from './searchRules';
+import { ListGap } from '@/screens/ui/ListGap';
 
 const KIND_LABELS = { egreso: 'Egreso', ingreso: 'Ingreso', movimiento: 'Movimiento' } as const;
 const KIND_ICONS = { egreso: 'arrow-down-circle-outline', ingreso: 'arrow-up-circle-outline', movimiento: 'swap-horizontal' } as const;
@@ -156,7 +157,7 @@ export function SearchSheet({ visible, onClose }: SearchSheetProps) {
         data={results}
         keyExtractor={(entry) => `${entry.kind}:${entry.id}`}
         renderItem={({ item }) => <ResultRow entry={item} onOpen={open} />}
-        ItemSeparatorComponent={Separator}
+        ItemSeparatorComponent={ListGap}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
         ListHeaderComponent={
@@ -197,10 +198,6 @@ export function SearchSheet({ visible, onClose }: SearchSheetProps) {
   );
 }
 
-function Separator() {
-  return <View style={useStyles().separator} />;
-}
-
 const useStyles = makeStyles(({ colors, ink }) =>
   StyleSheet.create({
     searchBox: {
@@ -219,7 +216,6 @@ const useStyles = makeStyles(({ colors, ink }) =>
     input: { flex: 1, fontSize: fontSize.md, color: colors.text, paddingVertical: space.sm },
     list: { padding: space.lg },
     count: { fontSize: fontSize.sm, color: colors.textMuted, marginBottom: space.sm },
-    separator: { height: space.sm },
     row: {
       flexDirection: 'row',
       alignItems: 'center',

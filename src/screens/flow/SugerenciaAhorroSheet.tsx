@@ -12,6 +12,7 @@ import { tint } from '@/screens/theme/contrast';
 import { fontSize, radius, space, TOUCH_TARGET } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import { acceptedSaving } from './ingresosRules';
+import { ListGap } from '@/screens/ui/ListGap';
 
 export type Suggestion = { percent: number; amountText: string; fundId: string };
 
@@ -110,7 +111,7 @@ export function SugerenciaAhorroSheet({ suggestion, funds, onClose, onSave }: Su
             </Text>
           </View>
         }
-        ItemSeparatorComponent={Separator}
+        ItemSeparatorComponent={ListGap}
       />
       <View style={styles.buttons}>
         <Pressable onPress={onClose} accessibilityRole="button" style={[styles.button, styles.skip]}>
@@ -126,10 +127,6 @@ export function SugerenciaAhorroSheet({ suggestion, funds, onClose, onSave }: Su
   );
 }
 
-function Separator() {
-  return <View style={useStyles().separator} />;
-}
-
 const useStyles = makeStyles(({ colors, ink, fill }) =>
   StyleSheet.create({
     content: { padding: space.lg, paddingBottom: space.sm },
@@ -138,7 +135,6 @@ const useStyles = makeStyles(({ colors, ink, fill }) =>
     big: { fontSize: fontSize.display, fontWeight: '800', color: ink.success, textAlign: 'center' },
     hint: { fontSize: fontSize.sm, fontWeight: '600' },
     question: { fontSize: fontSize.md, fontWeight: '800', color: colors.text, marginTop: space.sm },
-    separator: { height: space.sm },
     fund: {
       flexDirection: 'row',
       alignItems: 'center',

@@ -23,6 +23,7 @@ import { FondoForm } from './FondoForm';
 import { FondoHistorialSheet } from './FondoHistorialSheet';
 import { MovimientoDialog } from './MovimientoDialog';
 import type { MovementKind } from './MovimientoDialog';
+import { CardGap } from '@/screens/ui/ListGap';
 
 type CardProps = {
   fund: AhorroUi;
@@ -246,7 +247,7 @@ export function AhorroScreen() {
         )}
         ListHeaderComponent={header}
         ListEmptyComponent={<EmptyState icon="piggy-bank-outline" title="Sin fondos de ahorro" text="Toca + para crear tu primer fondo" />}
-        ItemSeparatorComponent={Separator}
+        ItemSeparatorComponent={CardGap}
         contentContainerStyle={styles.list}
         initialNumToRender={8}
         windowSize={7}
@@ -267,15 +268,10 @@ export function AhorroScreen() {
   );
 }
 
-function Separator() {
-  return <View style={useStyles().separator} />;
-}
-
 const useStyles = makeStyles(({ colors, fill }) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
     list: { padding: space.lg, paddingBottom: 96 },
-    separator: { height: space.md },
     summary: { backgroundColor: fill.success, borderColor: fill.success, gap: space.xs, marginBottom: space.md },
     summaryLabel: { fontSize: fontSize.sm, fontWeight: '800', color: colors.onAccent, letterSpacing: 0.6 },
     summaryValue: { fontSize: fontSize.display, fontWeight: '800', color: colors.onAccent },

@@ -11,6 +11,7 @@ import { readableOn } from '@/screens/theme/contrast';
 import { fontSize, radius, space } from '@/screens/theme/tokens';
 import { makeStyles, useTheme } from '@/screens/theme/useTheme';
 import type { FundTypeLook } from './ahorroRules';
+import { ListGap } from '@/screens/ui/ListGap';
 
 const MovementRow = memo(function MovementRow({ movement }: { movement: AhorroMovimientoUi }) {
   const styles = useStyles();
@@ -73,7 +74,7 @@ export function FondoHistorialSheet({ fund, look, onClose }: { fund: AhorroUi | 
         data={fund?.movimientos ?? []}
         keyExtractor={(movement) => movement.id}
         renderItem={({ item }) => <MovementRow movement={item} />}
-        ItemSeparatorComponent={Separator}
+        ItemSeparatorComponent={ListGap}
         contentContainerStyle={styles.list}
         ListEmptyComponent={<EmptyState icon="history" title="Sin movimientos" text="Haz un depósito para empezar" />}
         initialNumToRender={15}
@@ -82,17 +83,12 @@ export function FondoHistorialSheet({ fund, look, onClose }: { fund: AhorroUi | 
   );
 }
 
-function Separator() {
-  return <View style={useStyles().separator} />;
-}
-
 const useStyles = makeStyles(({ colors, ink }) =>
   StyleSheet.create({
     balance: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', paddingHorizontal: space.lg, paddingTop: space.md },
     balanceLabel: { fontSize: fontSize.sm, fontWeight: '700', color: colors.textMuted, textTransform: 'uppercase' },
     balanceValue: { fontSize: fontSize.xxl, fontWeight: '800' },
     list: { padding: space.lg },
-    separator: { height: space.sm },
     row: {
       flexDirection: 'row',
       alignItems: 'center',

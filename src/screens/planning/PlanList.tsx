@@ -1,8 +1,9 @@
 import type { ReactElement } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 import type { ListRenderItem } from 'react-native';
 import { space } from '@/screens/theme/tokens';
 import { makeStyles } from '@/screens/theme/useTheme';
+import { ListGap } from '@/screens/ui/ListGap';
 
 export type PlanListProps<T> = {
   data: readonly T[];
@@ -13,10 +14,6 @@ export type PlanListProps<T> = {
   onScrollBeginDrag?: () => void;
 };
 
-function Separator() {
-  return <View style={useStyles().separator} />;
-}
-
 /** A planning screen's virtualised list of cards under its summary, with room left for the "+" button. */
 export function PlanList<T extends { id: string }>({ data, renderItem, header, empty, onScrollBeginDrag }: PlanListProps<T>) {
   const styles = useStyles();
@@ -26,7 +23,7 @@ export function PlanList<T extends { id: string }>({ data, renderItem, header, e
       keyExtractor={(item) => item.id}
       renderItem={renderItem}
       ListHeaderComponent={header}
-      ItemSeparatorComponent={Separator}
+      ItemSeparatorComponent={ListGap}
       ListEmptyComponent={empty}
       contentContainerStyle={styles.list}
       onScrollBeginDrag={onScrollBeginDrag}
@@ -40,6 +37,5 @@ export function PlanList<T extends { id: string }>({ data, renderItem, header, e
 const useStyles = makeStyles(() =>
   StyleSheet.create({
     list: { padding: space.lg, paddingBottom: 96 },
-    separator: { height: space.sm },
   }),
 );
