@@ -84,7 +84,10 @@ export async function choose(page: Page, field: string, option: string, sub?: st
 export async function addOption(page: Page, field: string, text: string): Promise<void> {
   await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(field)}:`) }).click();
   await page.getByLabel(`Buscar en ${field}`).fill(text);
-  await page.getByRole('button', { name: `Agregar "${text.trim().toUpperCase()}"` }).click();
+  const added = text.trim().toUpperCase();
+  await page.getByRole('button', { name: `Agregar "${added}"` }).click();
+  // The option is stored before the field takes it: the next step waits for that, as a person sees it.
+  await expect(page.getByRole('button', { name: new RegExp(`^${escapeRegExp(field)}: ${escapeRegExp(added)}`) })).toBeVisible();
 }
 
 /** Picks a day in a form's date field through the browser's own date input. */
