@@ -85,6 +85,8 @@ interface Device {
   accountId: string;
   ops: Op[];
   expectedCents: number;
+  /** Where its pulls have come to, kept from one sync cycle to the next as a phone keeps it. */
+  cursor: number;
 }
 
 function operationsFor(accountId: string): { ops: Op[]; cents: number } {
@@ -138,7 +140,7 @@ async function signIn(base: string, deviceCount: number): Promise<Device[]> {
             : await request(base, 'POST', '/auth/login', { email, password, device });
         const accountId = randomUUID();
         const { ops, cents } = operationsFor(accountId);
-        devices.push({ userIndex, deviceId, token: answer.data.tokens.access_token, accountId, ops, expectedCents: cents });
+        devices.push({ userIndex, deviceId, token: answer.data.tokens.access_token, accountId, ops, expectedCents: cents, cursor: 0 });
       }
     }),
   );
@@ -149,9 +151,9 @@ async function pullPage(base: string, device: Device, cursor: number): Promise<J
   return (await request(base, 'GET', `/sync/pull?cursor=${cursor}&limit=${PULL_LIMIT}`, undefined, device.token)).data;
 }
 
-/** The phase's operations pushed batch by batch, each push followed by a pull, as a phone's sync cycle does. */
+/** The phase's operations pushed batch by batch, each push followed by a pull from the device's cursor, as a phone's sync cycle does. */
 async function syncPhase(base: string, device: Device, from: number, count: number, batch: number): Promise<void> {
-  let cursor = 0;
+  let cursor = device.cursor;
   for (let at = from; at < from + count; at += batch) {
     const ops = device.ops.slice(at, Math.min(at + batch, from + count));
     const answer = await request(base, 'POST', '/sync/push', { device_id: device.deviceId, ops }, device.token);
@@ -160,6 +162,7 @@ async function syncPhase(base: string, device: Device, from: number, count: numb
     check(results.every((r, i) => r.status === 'applied' && r.op_id === ops[i]?.op_id), 'every operation applied once, in order');
     cursor = (await pullPage(base, device, cursor)).cursor;
   }
+  device.cursor = cursor;
 }
 
 async function pullAll(base: string, device: Device): Promise<Map<string, Map<string, Json>>> {

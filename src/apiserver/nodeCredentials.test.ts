@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createCredentialHasher } from '@/fakeserver/credentials';
-import { createNodeCredentialHasher, DURABLE_CREDENTIAL_COST } from './nodeCredentials';
+import { createNodeCredentialHasher, defaultHashingSlots, DURABLE_CREDENTIAL_COST } from './nodeCredentials';
 
 describe('credential hashes of the durable server', () => {
   test('default to scrypt N=2^17 r=8 p=1 with a fresh salt each time', async () => {
@@ -25,6 +25,7 @@ describe('credential hashes of the durable server', () => {
     ['a cost past the bound', 'clave', 'scrypt$1073741824$8$1$00112233$00112233'],
     ['a cost that is not a number', 'clave', 'scrypt$mucho$8$1$00112233$00112233'],
     ['a salt that is not hex', 'clave', 'scrypt$16$8$1$zz$00112233'],
+    ['a cost scrypt refuses (not a power of two)', 'clave', 'scrypt$15$8$1$00112233$00112233'],
   ])('%s does not verify', async (_, secret, stored) => {
     const hasher = createNodeCredentialHasher({ cost: 16 });
     const good = await hasher.hash('clave');
@@ -40,6 +41,17 @@ describe('credential hashes of the durable server', () => {
 });
 
 describe('the hashing queue', () => {
+  const GIB = 2 ** 30;
+  test.each([
+    ['a core each within a quarter of the memory', 15, 23 * GIB, 15],
+    ['a small server: its two cores', 2, 2 * GIB, 2],
+    ['little memory: a quarter holds two hashes', 8, 1 * GIB, 2],
+    ['less than one hash in a quarter: still one', 4, 256 * 2 ** 20, 1],
+    ['a very large machine: at most 64', 128, 512 * GIB, 64],
+  ])('default slots with %s', (_, cores, memory, slots) => {
+    expect(defaultHashingSlots(cores, memory)).toBe(slots);
+  });
+
   test('when slots and queue are full a hash fails at once with 503 and Retry-After', async () => {
     const hasher = createNodeCredentialHasher({ cost: 2 ** 12, slots: 1, queue: 1 });
     const running = hasher.hash('una');

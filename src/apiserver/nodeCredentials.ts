@@ -1,16 +1,31 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { availableParallelism, totalmem } from 'node:os';
 import type { CredentialHasher } from '@/fakeserver/credentials';
 import { fail } from '@/fakeserver/replies';
+import { createScryptWorkers } from './scryptWorkers';
 import { createBoundedLimiter, QueueFull } from './serialQueue';
 
 /** scrypt work factor N of the durable server. */
 export const DURABLE_CREDENTIAL_COST = 2 ** 17;
 
-/** Hashes computed at once; each takes 128 × N × r bytes (128 MiB at the durable cost). */
-export const DEFAULT_HASHING_SLOTS = 2;
+/** Memory one hash takes at the durable cost: 128 × N × r bytes. */
+const HASH_BYTES = 128 * DURABLE_CREDENTIAL_COST * 8;
 
-/** Hashes that may wait for a slot; beyond them a sign-in answers 503 at once. */
-export const DEFAULT_HASHING_QUEUE = 32;
+/**
+ * Hashes computed at once by default: one per core, as long as all of them together take at most a
+ * quarter of the machine's memory (and at least one).
+ */
+export function defaultHashingSlots(cores = availableParallelism(), memoryBytes = totalmem()): number {
+  return Math.max(1, Math.min(cores, Math.floor(memoryBytes / 4 / HASH_BYTES), 64));
+}
+
+export const DEFAULT_HASHING_SLOTS = defaultHashingSlots();
+
+/**
+ * Hashes that may wait for a slot, about as many as the slots clear in seven seconds; beyond them a
+ * sign-in answers 503 at once.
+ */
+export const DEFAULT_HASHING_QUEUE = 16 * DEFAULT_HASHING_SLOTS;
 
 /** What a client is told when the hashing queue is full. */
 const HASHING_BUSY = { status: 503, message: 'El servidor está ocupado. Intenta de nuevo en unos segundos.', code: 'BUSY' } as const;
@@ -34,24 +49,22 @@ export interface NodeCredentialOptions {
   queue?: number;
 }
 
-function derive(secret: string, salt: Buffer, cost: number, blockSize: number, parallelism: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const maxmem = 128 * cost * blockSize * parallelism + 32 * 1024 * 1024;
-    scrypt(secret, salt, KEY_BYTES, { N: cost, r: blockSize, p: parallelism, maxmem }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
-}
-
 /**
  * The same salted hashes as the fake server's hasher (either verifies the other's), computed on
- * Node's worker threads so a login does not stall every other request, a few at a time so a burst
- * of logins cannot exhaust memory, with a bounded queue so a flood is refused rather than queued
- * for minutes, and without the work of clients that left while it waited.
+ * worker threads so a login does not stall every other request, a few at a time so a burst of
+ * logins cannot exhaust memory, with a bounded queue so a flood is refused rather than queued for
+ * minutes, and without the work of clients that left while it waited.
  */
 export function createNodeCredentialHasher(options: NodeCredentialOptions = {}): CredentialHasher {
   const cost = options.cost ?? DURABLE_CREDENTIAL_COST;
-  const bounded = createBoundedLimiter(options.slots ?? DEFAULT_HASHING_SLOTS, options.queue ?? DEFAULT_HASHING_QUEUE);
+  const slots = options.slots ?? DEFAULT_HASHING_SLOTS;
+  const bounded = createBoundedLimiter(slots, options.queue ?? DEFAULT_HASHING_QUEUE);
+  const scrypt = createScryptWorkers(slots);
+
+  function derive(secret: string, salt: Buffer, n: number, blockSize: number, parallelism: number): Promise<Buffer> {
+    const maxmem = 128 * n * blockSize * parallelism + 32 * 1024 * 1024;
+    return scrypt(secret, salt, KEY_BYTES, { N: n, r: blockSize, p: parallelism, maxmem });
+  }
 
   async function limited<T>(work: () => Promise<T>, signal: AbortSignal | undefined): Promise<T> {
     try {

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { DEFAULT_HASHING_QUEUE, DEFAULT_HASHING_SLOTS } from './nodeCredentials';
 import { describeStorage, helpText, readServerSettings, SETTINGS } from './serverSettings';
 
 const KEY = 'ab'.repeat(32);
@@ -19,8 +20,8 @@ describe('server settings', () => {
       headersTimeoutMs: 20_000,
       maxConnections: 1000,
       trustProxy: false,
-      hashingSlots: 2,
-      hashingQueue: 32,
+      hashingSlots: DEFAULT_HASHING_SLOTS,
+      hashingQueue: DEFAULT_HASHING_QUEUE,
       limits: {
         accountLockAfter: 5,
         addressLockAfter: 20,
