@@ -22,10 +22,12 @@ export function defaultHashingSlots(cores = availableParallelism(), memoryBytes 
 export const DEFAULT_HASHING_SLOTS = defaultHashingSlots();
 
 /**
- * Hashes that may wait for a slot, about as many as the slots clear in seven seconds; beyond them a
+ * Hashes that may wait, per slot: about as many as the slots clear in seven seconds; beyond them a
  * sign-in answers 503 at once.
  */
-export const DEFAULT_HASHING_QUEUE = 16 * DEFAULT_HASHING_SLOTS;
+export const HASHING_QUEUE_PER_SLOT = 16;
+
+export const DEFAULT_HASHING_QUEUE = HASHING_QUEUE_PER_SLOT * DEFAULT_HASHING_SLOTS;
 
 /** What a client is told when the hashing queue is full. */
 const HASHING_BUSY = { status: 503, message: 'El servidor está ocupado. Intenta de nuevo en unos segundos.', code: 'BUSY' } as const;
@@ -45,7 +47,7 @@ export interface NodeCredentialOptions {
   cost?: number;
   /** How many hashes may be computed at once. */
   slots?: number;
-  /** How many more may wait for a slot. */
+  /** How many more may wait for a slot; 16 per slot unless given. */
   queue?: number;
 }
 
@@ -58,7 +60,7 @@ export interface NodeCredentialOptions {
 export function createNodeCredentialHasher(options: NodeCredentialOptions = {}): CredentialHasher {
   const cost = options.cost ?? DURABLE_CREDENTIAL_COST;
   const slots = options.slots ?? DEFAULT_HASHING_SLOTS;
-  const bounded = createBoundedLimiter(slots, options.queue ?? DEFAULT_HASHING_QUEUE);
+  const bounded = createBoundedLimiter(slots, options.queue ?? HASHING_QUEUE_PER_SLOT * slots);
   const scrypt = createScryptWorkers(slots);
 
   function derive(secret: string, salt: Buffer, n: number, blockSize: number, parallelism: number): Promise<Buffer> {

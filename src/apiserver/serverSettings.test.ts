@@ -47,6 +47,11 @@ describe('server settings', () => {
     });
   });
 
+  test('the hashing queue follows the slots unless it is set', () => {
+    expect(readServerSettings(['--hashing-slots', '3'], {})).toMatchObject({ hashingSlots: 3, hashingQueue: 48 });
+    expect(readServerSettings(['--hashing-slots', '3'], { PESORIA_SERVER_HASHING_QUEUE: '5' })).toMatchObject({ hashingQueue: 5 });
+  });
+
   test('flags win over the environment, in both spellings', () => {
     const env = { PESORIA_SERVER_PORT: '9000', PESORIA_SERVER_HOST: '0.0.0.0', PESORIA_SERVER_STATIC_DIR: 'dist' };
     const settings = readServerSettings(['--port=0', '--data-dir', '/srv/pesoria'], env);

@@ -4,7 +4,7 @@ import type { ServerLimits } from '@/fakeserver/limits';
 import { DEFAULT_HOST, DEFAULT_PORT, HEADERS_TIMEOUT_MS, MAX_CONNECTIONS } from './apiServer';
 import { GOOGLE_JWKS_URL } from './googleIdTokens';
 import { BODY_TIMEOUT_MS, MAX_BODY_BYTES } from './httpFront';
-import { DEFAULT_HASHING_QUEUE, DEFAULT_HASHING_SLOTS } from './nodeCredentials';
+import { DEFAULT_HASHING_QUEUE, DEFAULT_HASHING_SLOTS, HASHING_QUEUE_PER_SLOT } from './nodeCredentials';
 import { DEFAULT_POOL_SIZE } from './postgresStorage';
 
 export interface ServerSettings {
@@ -57,7 +57,7 @@ export const SETTINGS = [
   { key: 'maxConnections', flag: '--max-connections', env: 'PESORIA_SERVER_MAX_CONNECTIONS', help: `connections held at once; more are refused (default ${MAX_CONNECTIONS})`, parse: whole('The connection cap', MAX_CONNECTIONS, 1, 1_000_000) },
   { key: 'trustProxy', flag: '--trust-proxy', env: 'PESORIA_SERVER_TRUST_PROXY', help: 'yes: client addresses come from the last X-Forwarded-For entry (only behind a proxy that sets it; default no)' },
   { key: 'hashingSlots', flag: '--hashing-slots', env: 'PESORIA_SERVER_HASHING_SLOTS', help: `password hashes computed at once, 128 MiB each (default ${DEFAULT_HASHING_SLOTS}: one per core, within a quarter of the memory)`, parse: whole('The hashing slots', DEFAULT_HASHING_SLOTS, 1, 64) },
-  { key: 'hashingQueue', flag: '--hashing-queue', env: 'PESORIA_SERVER_HASHING_QUEUE', help: `password hashes that may wait; more answer 503 (default ${DEFAULT_HASHING_QUEUE})`, parse: whole('The hashing queue', DEFAULT_HASHING_QUEUE, 0, 100_000) },
+  { key: 'hashingQueue', flag: '--hashing-queue', env: 'PESORIA_SERVER_HASHING_QUEUE', help: `password hashes that may wait; more answer 503 (default ${HASHING_QUEUE_PER_SLOT} per slot: ${DEFAULT_HASHING_QUEUE})`, parse: whole('The hashing queue', DEFAULT_HASHING_QUEUE, 0, 100_000) },
   { key: 'accountLockAfter', flag: '--account-lock-after', env: 'PESORIA_SERVER_ACCOUNT_LOCK_AFTER', help: `failed logins (or PIN checks) that lock an account for 30 s, doubling after each further one (default ${DEFAULT_LIMITS.accountLockAfter})`, parse: whole('The account lock', DEFAULT_LIMITS.accountLockAfter, 1, 1_000_000) },
   { key: 'addressLockAfter', flag: '--address-lock-after', env: 'PESORIA_SERVER_ADDRESS_LOCK_AFTER', help: `failed logins from one address that lock the address the same way (default ${DEFAULT_LIMITS.addressLockAfter})`, parse: whole('The address lock', DEFAULT_LIMITS.addressLockAfter, 1, 1_000_000) },
   { key: 'maxLockMs', flag: '--max-lock', env: 'PESORIA_SERVER_MAX_LOCK', help: `seconds a lock lasts at most (default ${DEFAULT_LIMITS.maxLockMs / SECOND})`, parse: seconds('The longest lock', DEFAULT_LIMITS.maxLockMs, 30, 86_400) },
@@ -158,7 +158,7 @@ export function readServerSettings(argv: readonly string[], env: Readonly<Record
     maxConnections: number('maxConnections'),
     trustProxy: YES.has(trustProxy),
     hashingSlots: number('hashingSlots'),
-    hashingQueue: number('hashingQueue'),
+    hashingQueue: value('hashingQueue') === null ? HASHING_QUEUE_PER_SLOT * number('hashingSlots') : number('hashingQueue'),
     limits: {
       accountLockAfter: number('accountLockAfter'),
       addressLockAfter: number('addressLockAfter'),
