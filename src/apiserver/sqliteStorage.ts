@@ -234,6 +234,14 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
     syncUserAdd: db.prepare('INSERT OR IGNORE INTO sync_users (user_id) VALUES (?)'),
     syncUsers: db.prepare('SELECT user_id FROM sync_users ORDER BY rowid'),
     rowGet: db.prepare('SELECT data FROM sync_rows WHERE user_id = ? AND tbl = ? AND id = ?'),
+    rowStored: db.prepare('SELECT row_seq, uniq_key, data FROM sync_rows WHERE user_id = ? AND tbl = ? AND id = ?'),
+    rowRestore: db.prepare(
+      'UPDATE sync_rows SET row_seq = ?, uniq_key = ?, data = ? WHERE user_id = ? AND tbl = ? AND id = ?',
+    ),
+    rowDelete: db.prepare('DELETE FROM sync_rows WHERE user_id = ? AND tbl = ? AND id = ?'),
+    rowsOfUserStored: db.prepare('SELECT * FROM sync_rows WHERE user_id = ?'),
+    rowPut: db.prepare(`INSERT INTO sync_rows (user_id, tbl, id, row_seq, uniq_key, anula_id, data)
+      VALUES (@user_id, @tbl, @id, @row_seq, @uniq_key, @anula_id, @data)`),
     rowByKey: db.prepare('SELECT data FROM sync_rows WHERE user_id = ? AND tbl = ? AND uniq_key = ?'),
     rowAnnulment: db.prepare("SELECT data FROM sync_rows WHERE user_id = ? AND anula_id = ? AND tbl = 'movimientos'"),
     rowInsert: db.prepare(`INSERT INTO sync_rows (user_id, tbl, id, row_seq, uniq_key, anula_id, data)
@@ -248,10 +256,17 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
     rowsAfter: db.prepare('SELECT tbl, data FROM sync_rows WHERE user_id = ? AND row_seq > ? ORDER BY row_seq LIMIT ?'),
     rowsOfUser: db.prepare('SELECT tbl, id, data FROM sync_rows WHERE user_id = ? ORDER BY row_seq'),
     opGet: db.prepare('SELECT status, error_code, message FROM sync_ops WHERE user_id = ? AND op_id = ?'),
+    opDelete: db.prepare('DELETE FROM sync_ops WHERE user_id = ? AND op_id = ?'),
+    opsOfUserStored: db.prepare('SELECT * FROM sync_ops WHERE user_id = ?'),
+    opPut: db.prepare(`INSERT INTO sync_ops (user_id, op_id, status, error_code, message)
+      VALUES (@user_id, @op_id, @status, @error_code, @message)`),
     opSave: db.prepare(`INSERT OR REPLACE INTO sync_ops (user_id, op_id, status, error_code, message)
       VALUES (?, ?, ?, ?, ?)`),
     opsOfUser: db.prepare('SELECT op_id, status, error_code, message FROM sync_ops WHERE user_id = ? ORDER BY rowid'),
     conflictAdd: db.prepare('INSERT INTO sync_conflicts (user_id, data) VALUES (?, ?)'),
+    conflictDelete: db.prepare('DELETE FROM sync_conflicts WHERE n = ?'),
+    conflictsOfUserStored: db.prepare('SELECT * FROM sync_conflicts WHERE user_id = ?'),
+    conflictPut: db.prepare('INSERT INTO sync_conflicts (n, user_id, data) VALUES (@n, @user_id, @data)'),
     conflictsOfUser: db.prepare('SELECT data FROM sync_conflicts WHERE user_id = ? ORDER BY n'),
     rowsClear: db.prepare('DELETE FROM sync_rows WHERE user_id = ?'),
     opsClear: db.prepare('DELETE FROM sync_ops WHERE user_id = ?'),
@@ -291,58 +306,75 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
   const rowSeqGet = db.prepare("SELECT value FROM counters WHERE name = 'row_seq'").pluck();
   const rowSeqSet = db.prepare("UPDATE counters SET value = ? WHERE name = 'row_seq'");
 
-  // Savepoint statements by nesting depth, prepared once: a push opens one per operation.
-  const savepoints: Array<Record<'save' | 'release' | 'undo', Sqlite.Statement>> = [];
-  const savepointAt = (depth: number) =>
-    (savepoints[depth] ??= {
-      save: db.prepare(`SAVEPOINT unit_${depth}`),
-      release: db.prepare(`RELEASE unit_${depth}`),
-      undo: db.prepare(`ROLLBACK TO unit_${depth}`),
-    });
+  type StoredRow = { row_seq: number; uniq_key: string | null; data: string };
+  type StoredOp = { status: string; error_code: string | null; message: string | null };
 
   /**
    * A user's tables inside the writer's transaction. The change counter is kept here and stored by
    * `storeRowSeq` before the commit: one writer takes every number, and a unit that fails puts the
-   * counter back with its rows.
+   * counter back with its rows. A unit keeps an undo journal of its own writes instead of a
+   * savepoint: a savepoint copies every page an operation touches, which cost a push about a
+   * quarter of its time, while the journal puts back only the rows the unit wrote. The writer's
+   * savepoint around the whole work still undoes everything when a work fails.
    */
   function tablesOf(userId: string): UserSyncTables & { storeRowSeq(): void } {
     let depth = 0;
     const firstRowSeq = rowSeqGet.get() as number;
     let rowSeq = firstRowSeq;
+    const journal: Array<() => void> = [];
+    const stored = (table: string, id: string) => sql.rowStored.get(userId, table, id) as StoredRow | undefined;
+    // The row as it was, put back by the undo.
+    const restorer = (table: string, id: string, before: StoredRow | undefined) => () =>
+      before === undefined
+        ? sql.rowDelete.run(userId, table, id)
+        : sql.rowRestore.run(before.row_seq, before.uniq_key, before.data, userId, table, id);
     return {
       get: async (table, id) => syncRowOf(sql.rowGet.get(userId, table, id)),
       findByKey: async (table, key) => syncRowOf(sql.rowByKey.get(userId, table, key)),
       annulmentOf: async (movementId) => syncRowOf(sql.rowAnnulment.get(userId, movementId)),
       insert: async (table, row, key) => {
         sql.rowInsert.run(userId, table, row.id, row.row_seq, key, annulledIdOf(table, row), JSON.stringify(row));
+        if (depth > 0) journal.push(restorer(table, row.id, undefined));
       },
       update: async (table, id, changes, key) => {
-        const before = syncRowOf(sql.rowGet.get(userId, table, id));
-        if (before === null) throw new Error(`${table} ${id} missing`);
-        const after: SyncRow = { ...before, ...changes, id };
+        const found = stored(table, id);
+        if (found === undefined) throw new Error(`${table} ${id} missing`);
+        const after: SyncRow = { ...(JSON.parse(found.data) as SyncRow), ...changes, id };
         const data = JSON.stringify(after);
         if (key === undefined) sql.rowUpdate.run(after.row_seq, data, userId, table, id);
         else sql.rowUpdateKey.run(after.row_seq, data, key, userId, table, id);
+        if (depth > 0) journal.push(restorer(table, id, found));
       },
       pilu: async () => {
         const found = sql.rowGet.get(userId, PILU_TABLE, PILU_ID) as DataRow;
         return found === undefined ? null : JSON.parse(found.data);
       },
       savePilu: async (row) => {
+        const before = depth > 0 ? stored(PILU_TABLE, PILU_ID) : undefined;
         sql.rowSave.run(userId, PILU_TABLE, PILU_ID, row.row_seq, JSON.stringify(row));
+        if (depth > 0) journal.push(restorer(PILU_TABLE, PILU_ID, before));
       },
       outcome: async (opId) => {
         const found = sql.opGet.get(userId, opId) as Parameters<typeof outcomeOf>[0] | undefined;
         return found === undefined ? null : outcomeOf(found);
       },
       recordOutcome: async (opId, outcome) => {
+        const before = depth > 0 ? (sql.opGet.get(userId, opId) as StoredOp | undefined) : undefined;
         const refused = outcome.status === 'rejected' ? outcome : null;
         sql.opSave.run(userId, opId, outcome.status, refused?.error_code ?? null, refused?.message ?? null);
+        if (depth > 0) {
+          journal.push(() =>
+            before === undefined
+              ? sql.opDelete.run(userId, opId)
+              : sql.opSave.run(userId, opId, before.status, before.error_code, before.message),
+          );
+        }
       },
       conflicts: async () =>
         (sql.conflictsOfUser.all(userId) as Array<{ data: string }>).map(({ data }) => JSON.parse(data)),
       addConflict: async (conflict) => {
-        sql.conflictAdd.run(userId, JSON.stringify(conflict));
+        const { lastInsertRowid } = sql.conflictAdd.run(userId, JSON.stringify(conflict));
+        if (depth > 0) journal.push(() => sql.conflictDelete.run(lastInsertRowid));
       },
       changedAfter: async (cursor, limit) =>
         (sql.rowsAfter.all(userId, cursor, limit) as Array<{ tbl: string; data: string }>).map(
@@ -355,21 +387,19 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
         return rowSeq;
       },
       unit: async (work) => {
-        const savepoint = savepointAt(depth);
+        const mark = journal.length;
         const rowSeqBefore = rowSeq;
         depth += 1;
-        savepoint.save.run();
         try {
-          const result = await work();
-          savepoint.release.run();
-          return result;
+          return await work();
         } catch (error) {
-          savepoint.undo.run();
-          savepoint.release.run();
+          while (journal.length > mark) (journal.pop() as () => void)();
           rowSeq = rowSeqBefore;
           throw error;
         } finally {
           depth -= 1;
+          // Once the outermost unit has ended, nothing can undo its writes any more.
+          if (depth === 0) journal.length = 0;
         }
       },
       storeRowSeq: () => {
@@ -382,6 +412,16 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
           sql.conflictsOfUser.all(userId) as Array<{ data: string }>,
         ),
       clear: async () => {
+        if (depth > 0) {
+          const rows = sql.rowsOfUserStored.all(userId);
+          const ops = sql.opsOfUserStored.all(userId);
+          const conflicts = sql.conflictsOfUserStored.all(userId);
+          journal.push(() => {
+            for (const row of rows) sql.rowPut.run(row);
+            for (const op of ops) sql.opPut.run(op);
+            for (const conflict of conflicts) sql.conflictPut.run(conflict);
+          });
+        }
         for (const step of [sql.rowsClear, sql.opsClear, sql.conflictsClear]) step.run(userId);
       },
     };
