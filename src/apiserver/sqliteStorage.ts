@@ -16,6 +16,7 @@ import { annulledIdOf, buildSnapshot, changedRow, outcomeOf, PILU_ID, PILU_TABLE
 import type { DurableStorage } from './durableStorage';
 import { createKeyedQueue } from './serialQueue';
 import { createSqliteWriter } from './sqliteWriter';
+import { startWalCheckpointer, WRITER_CHECKPOINT_PAGES } from './walCheckpointer';
 
 export const SQLITE_FILE_NAME = 'pesoria-server.db';
 
@@ -153,6 +154,8 @@ function openWriter(dir: string, options: SqliteStorageOptions): Sqlite.Database
     db.pragma('journal_mode = WAL');
     // A commit the server has answered must survive a power cut, not only a crash of the process.
     db.pragma('synchronous = FULL');
+    // A thread of its own checkpoints the log (`startWalCheckpointer`); the writer only when it lags.
+    db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
     db.pragma('foreign_keys = OFF');
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) throw new Error(`The database has schema ${version}, newer than this server knows`);
@@ -192,6 +195,7 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
     throw error;
   }
   const [lock, db, reader] = opened as [Sqlite.Database, Sqlite.Database, Sqlite.Database];
+  const checkpointer = startWalCheckpointer({ path: join(dir, SQLITE_FILE_NAME), key: options.key ?? null });
   const writer = createSqliteWriter(db);
   const userQueue = createKeyedQueue();
   const write = <T>(work: () => T): Promise<T> => writer(async () => work());
@@ -538,6 +542,7 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
     close: async () => {
       // Once the works queued before have committed.
       await writer(async () => undefined);
+      await checkpointer.stop();
       for (const connection of [reader, db, lock]) if (connection.open) connection.close();
     },
   };

@@ -1,0 +1,72 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/** How often the checkpointer copies the log's committed pages into the database file. */
+export const CHECKPOINT_EVERY_MS = 100;
+
+/**
+ * Pages the log may hold before the writer checkpoints it itself, as SQLite does by default at
+ * 1,000: only when the checkpointer falls behind or has stopped.
+ */
+export const WRITER_CHECKPOINT_PAGES = 10_000;
+
+const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers');
+
+// Plain CommonJS, so the thread starts the same under tsx, the built server and tests.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Sqlite = require(workerData.driver);
+const db = new Sqlite(workerData.path, { timeout: 1000 });
+if (workerData.key !== null) db.exec("PRAGMA cipher='sqlcipher'; PRAGMA legacy=4; PRAGMA key=\\"x'" + workerData.key + "'\\";");
+const checkpoint = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy or closing: the next turn tries again, and the writer checkpoints itself past its limit.
+  }
+};
+const timer = setInterval(checkpoint, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.postMessage('stopped');
+});
+`;
+
+export interface WalCheckpointerOptions {
+  /** The database file. */
+  path: string;
+  /** Its raw key (64 hex digits), or null for a plain file. */
+  key: string | null;
+  everyMs?: number;
+}
+
+/**
+ * Checkpoints a WAL database from a thread of its own, with a connection of its own. A checkpoint
+ * copies the log into the database file and syncs both; done by the writer, as SQLite does after a
+ * commit that grows the log past 1,000 pages, it held every request for that time. A passive
+ * checkpoint never waits for the writer nor for readers, and the writer keeps appending meanwhile.
+ */
+export function startWalCheckpointer(options: WalCheckpointerOptions): { stop: () => Promise<void> } {
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: { driver: DRIVER, path: options.path, key: options.key, everyMs: options.everyMs ?? CHECKPOINT_EVERY_MS },
+  });
+  let stopped: Promise<void> | null = null;
+  let exited = false;
+  // A thread that failed leaves the checkpoints to the writer.
+  worker.on('error', () => undefined);
+  worker.on('exit', () => {
+    exited = true;
+  });
+  worker.unref();
+  return {
+    stop: () =>
+      (stopped ??= new Promise<void>((resolve) => {
+        if (exited) return resolve();
+        worker.once('message', () => void worker.terminate().finally(resolve));
+        worker.once('exit', () => resolve());
+        worker.postMessage('stop');
+      })),
+  };
+}
