@@ -22,6 +22,9 @@ export const SQLITE_FILE_NAME = 'pesoria-server.db';
 
 const HEX_KEY = /^[0-9a-fA-F]{64}$/;
 
+/** The statements that open a file encrypted with a raw key (SQLCipher 4), for a key already checked. */
+export const unlockSql = (key: string) => `PRAGMA cipher='sqlcipher'; PRAGMA legacy=4; PRAGMA key="x'${key}'";`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY, provider TEXT NOT NULL, nombre TEXT NOT NULL, zona_horaria TEXT NOT NULL,
@@ -139,7 +142,7 @@ function connect(dir: string, options: SqliteStorageOptions): Sqlite.Database {
   try {
     if (options.key !== undefined) {
       if (!HEX_KEY.test(options.key)) throw new Error('The database key must be exactly 64 hexadecimal digits');
-      db.exec(`PRAGMA cipher='sqlcipher'; PRAGMA legacy=4; PRAGMA key="x'${options.key}'";`);
+      db.exec(unlockSql(options.key));
     }
   } catch (error) {
     db.close();
@@ -195,7 +198,10 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
     throw error;
   }
   const [lock, db, reader] = opened as [Sqlite.Database, Sqlite.Database, Sqlite.Database];
-  const checkpointer = startWalCheckpointer({ path: join(dir, SQLITE_FILE_NAME), key: options.key ?? null });
+  const checkpointer = startWalCheckpointer({
+    path: join(dir, SQLITE_FILE_NAME),
+    unlock: options.key === undefined ? null : unlockSql(options.key),
+  });
   const writer = createSqliteWriter(db);
   const userQueue = createKeyedQueue();
   const write = <T>(work: () => T): Promise<T> => writer(async () => work());

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3-multiple-ciphers';
 import { afterEach, describe, expect, test } from 'vitest';
+import { unlockSql } from './sqliteStorage';
 import { startWalCheckpointer } from './walCheckpointer';
 
 const KEY = 'cd'.repeat(32);
@@ -13,7 +14,7 @@ afterEach(() => {
 
 function encrypted(path: string): Sqlite.Database {
   const db = new Sqlite(path);
-  db.exec(`PRAGMA cipher='sqlcipher'; PRAGMA legacy=4; PRAGMA key="x'${KEY}'";`);
+  db.exec(unlockSql(KEY));
   return db;
 }
 
@@ -39,7 +40,7 @@ describe('the log checkpointer', () => {
     })();
     const before = statSync(path).size;
 
-    const checkpointer = startWalCheckpointer({ path, key: KEY, everyMs: 10 });
+    const checkpointer = startWalCheckpointer({ path, unlock: unlockSql(KEY), everyMs: 10 });
     expect(await until(() => statSync(path).size > before + 100_000)).toBe(true);
     // The file alone, without its log, holds every committed row, under the key.
     expect(await until(() => rowsInFileAlone(path) === 2000)).toBe(true);

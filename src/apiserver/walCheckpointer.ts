@@ -17,7 +17,7 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Sqlite = require(workerData.driver);
 const db = new Sqlite(workerData.path, { timeout: 1000 });
-if (workerData.key !== null) db.exec("PRAGMA cipher='sqlcipher'; PRAGMA legacy=4; PRAGMA key=\\"x'" + workerData.key + "'\\";");
+if (workerData.unlock !== null) db.exec(workerData.unlock);
 const checkpoint = () => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
@@ -36,8 +36,8 @@ parentPort.on('message', () => {
 export interface WalCheckpointerOptions {
   /** The database file. */
   path: string;
-  /** Its raw key (64 hex digits), or null for a plain file. */
-  key: string | null;
+  /** The statements that open the encrypted file, as the writer's connection ran them; null for a plain file. */
+  unlock: string | null;
   everyMs?: number;
 }
 
@@ -50,7 +50,7 @@ export interface WalCheckpointerOptions {
 export function startWalCheckpointer(options: WalCheckpointerOptions): { stop: () => Promise<void> } {
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { driver: DRIVER, path: options.path, key: options.key, everyMs: options.everyMs ?? CHECKPOINT_EVERY_MS },
+    workerData: { driver: DRIVER, path: options.path, unlock: options.unlock, everyMs: options.everyMs ?? CHECKPOINT_EVERY_MS },
   });
   let stopped: Promise<void> | null = null;
   let exited = false;
