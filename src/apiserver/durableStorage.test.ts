@@ -452,8 +452,12 @@ describe('SQLite storage', () => {
       await t.savePilu({ ...PILU, row_seq: await t.nextRowSeq() });
       await t.insert('custom_options', option('a', await t.nextRowSeq()), null);
     });
-    const read = async () =>
-      ((await storage.sync.readChangedAfter?.('u1', 0, 100)) ?? []).map(({ row }) => ({ ...row }) as Record<string, unknown>);
+    type Page = { changes: Record<string, Array<Record<string, unknown>>>; cursor: number; has_more: boolean };
+    const page = async (cursor: number, limit: number) => {
+      const text = await storage.sync.readPage?.('u1', cursor, limit, '2025-01-15T12:00:00.000Z');
+      return text === null || text === undefined ? null : (JSON.parse(text) as Page);
+    };
+    const read = async () => Object.values((await page(0, 100))?.changes ?? {}).flat();
     const committed = await read();
     const held = gate();
     const entered = gate();
@@ -468,7 +472,7 @@ describe('SQLite storage', () => {
     // Answered while the write is still open: it does not wait for the writer, nor see its rows.
     expect(await read()).toEqual(committed);
     expect(committed.map((row) => row.value)).toEqual([undefined, 'A']);
-    expect(await storage.sync.readChangedAfter?.('nobody', 0, 100)).toBeNull();
+    expect(await storage.sync.readPage?.('nobody', 0, 100, '2025-01-15T12:00:00.000Z')).toBeNull();
     held.open();
     await writing;
     const after = await read();
@@ -477,7 +481,12 @@ describe('SQLite storage', () => {
       ['a', 'B', seqs[0]],
       ['b', 'A', seqs[1]],
     ]);
-    expect(await storage.sync.readChangedAfter?.('u1', seqs[0] as number, 1)).toHaveLength(1);
+    expect(await page(seqs[0] as number, 1)).toEqual({
+      changes: { custom_options: [expect.objectContaining({ id: 'b' })] },
+      cursor: seqs[1],
+      has_more: false,
+      server_time: '2025-01-15T12:00:00.000Z',
+    });
     await storage.close();
   });
 

@@ -19,6 +19,8 @@ export interface DurableStorage extends ServerStorage {
   readonly kind: 'sqlite' | 'postgres';
   /** Reads and then writes a row of its own, noting `now` (ms). */
   health(now: number): Promise<DatabaseHealth>;
+  /** Starts what would otherwise start on first use (threads, connections); the server calls it before it listens. */
+  warm?(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -30,7 +30,9 @@ function openStorage(settings: ServerSettings): Promise<DurableStorage> {
       onIdleError: (error) => log(`database connection lost while idle: ${error.name}`),
     });
   }
-  return Promise.resolve(createSqliteStorage({ dataDir: settings.dataDir, key: settings.databaseKey ?? undefined }));
+  return Promise.resolve(
+    createSqliteStorage({ dataDir: settings.dataDir, key: settings.databaseKey ?? undefined, syncFiles: settings.syncFiles }),
+  );
 }
 
 async function main(): Promise<void> {
@@ -49,6 +51,7 @@ async function main(): Promise<void> {
   }
 
   const storage = await openStorage(settings);
+  await storage.warm?.();
   const google = settings.googleClientIds.length > 0;
   const server = createApiServer({
     storage,

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { DEFAULT_HASHING_QUEUE, DEFAULT_HASHING_SLOTS } from './nodeCredentials';
 import { describeStorage, helpText, readServerSettings, SETTINGS } from './serverSettings';
+import { DEFAULT_SYNC_FILES } from './sqliteFiles';
 
 const KEY = 'ab'.repeat(32);
 
@@ -22,6 +23,7 @@ describe('server settings', () => {
       trustProxy: false,
       hashingSlots: DEFAULT_HASHING_SLOTS,
       hashingQueue: DEFAULT_HASHING_QUEUE,
+      syncFiles: DEFAULT_SYNC_FILES,
       limits: {
         accountLockAfter: 5,
         addressLockAfter: 20,
@@ -37,10 +39,14 @@ describe('server settings', () => {
 
   test('limits and time-outs are settings; seconds become milliseconds', () => {
     const env = { PESORIA_SERVER_SIGN_UPS_PER_HOUR: '500', PESORIA_SERVER_MAX_LOCK: '60', PESORIA_SERVER_TRUST_PROXY: 'yes' };
-    const settings = readServerSettings(['--body-timeout', '5', '--hashing-queue=0', '--google-client-id', ' web.apps , android.apps '], env);
+    const settings = readServerSettings(
+      ['--body-timeout', '5', '--hashing-queue=0', '--sync-files', '3', '--google-client-id', ' web.apps , android.apps '],
+      env,
+    );
     expect(settings).toMatchObject({
       bodyTimeoutMs: 5000,
       hashingQueue: 0,
+      syncFiles: 3,
       trustProxy: true,
       limits: { signUpsPerHour: 500, maxLockMs: 60_000, accountLockAfter: 5 },
       googleClientIds: ['web.apps', 'android.apps'],

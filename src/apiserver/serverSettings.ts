@@ -6,6 +6,7 @@ import { GOOGLE_JWKS_URL } from './googleIdTokens';
 import { BODY_TIMEOUT_MS, MAX_BODY_BYTES } from './httpFront';
 import { DEFAULT_HASHING_QUEUE, DEFAULT_HASHING_SLOTS, HASHING_QUEUE_PER_SLOT } from './nodeCredentials';
 import { DEFAULT_POOL_SIZE } from './postgresStorage';
+import { DEFAULT_SYNC_FILES } from './sqliteFiles';
 
 export interface ServerSettings {
   port: number;
@@ -26,6 +27,8 @@ export interface ServerSettings {
   trustProxy: boolean;
   hashingSlots: number;
   hashingQueue: number;
+  /** SQLite only: files (each with a writing thread) new users' synced data is spread over. */
+  syncFiles: number;
   limits: ServerLimits;
   /** Google sign-in is offered only with at least one client id. */
   googleClientIds: string[];
@@ -58,6 +61,7 @@ export const SETTINGS = [
   { key: 'trustProxy', flag: '--trust-proxy', env: 'PESORIA_SERVER_TRUST_PROXY', help: 'yes: client addresses come from the last X-Forwarded-For entry (only behind a proxy that sets it; default no)' },
   { key: 'hashingSlots', flag: '--hashing-slots', env: 'PESORIA_SERVER_HASHING_SLOTS', help: `password hashes computed at once, 128 MiB each (default ${DEFAULT_HASHING_SLOTS}: one per core, within a quarter of the memory)`, parse: whole('The hashing slots', DEFAULT_HASHING_SLOTS, 1, 64) },
   { key: 'hashingQueue', flag: '--hashing-queue', env: 'PESORIA_SERVER_HASHING_QUEUE', help: `password hashes that may wait; more answer 503 (default ${HASHING_QUEUE_PER_SLOT} per slot: ${DEFAULT_HASHING_QUEUE})`, parse: whole('The hashing queue', DEFAULT_HASHING_QUEUE, 0, 100_000) },
+  { key: 'syncFiles', flag: '--sync-files', env: 'PESORIA_SERVER_SYNC_FILES', help: `SQLite: files that users' synced data is spread over, each written by a thread of its own, so that pushes of users in different files run side by side (default ${DEFAULT_SYNC_FILES}: one per core, at most 16; files that hold users are kept)`, parse: whole('The sync files', DEFAULT_SYNC_FILES, 1, 64) },
   { key: 'accountLockAfter', flag: '--account-lock-after', env: 'PESORIA_SERVER_ACCOUNT_LOCK_AFTER', help: `failed logins (or PIN checks) that lock an account for 30 s, doubling after each further one (default ${DEFAULT_LIMITS.accountLockAfter})`, parse: whole('The account lock', DEFAULT_LIMITS.accountLockAfter, 1, 1_000_000) },
   { key: 'addressLockAfter', flag: '--address-lock-after', env: 'PESORIA_SERVER_ADDRESS_LOCK_AFTER', help: `failed logins from one address that lock the address the same way (default ${DEFAULT_LIMITS.addressLockAfter})`, parse: whole('The address lock', DEFAULT_LIMITS.addressLockAfter, 1, 1_000_000) },
   { key: 'maxLockMs', flag: '--max-lock', env: 'PESORIA_SERVER_MAX_LOCK', help: `seconds a lock lasts at most (default ${DEFAULT_LIMITS.maxLockMs / SECOND})`, parse: seconds('The longest lock', DEFAULT_LIMITS.maxLockMs, 30, 86_400) },
@@ -159,6 +163,7 @@ export function readServerSettings(argv: readonly string[], env: Readonly<Record
     trustProxy: YES.has(trustProxy),
     hashingSlots: number('hashingSlots'),
     hashingQueue: value('hashingQueue') === null ? HASHING_QUEUE_PER_SLOT * number('hashingSlots') : number('hashingQueue'),
+    syncFiles: number('syncFiles'),
     limits: {
       accountLockAfter: number('accountLockAfter'),
       addressLockAfter: number('addressLockAfter'),

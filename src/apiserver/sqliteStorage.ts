@@ -2,28 +2,18 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3-multiple-ciphers';
 import { EmailInUse } from '@/fakeserver/serverStorage';
-import type {
-  AccessTokenRow,
-  AttemptCounter,
-  ChangedRow,
-  DeviceRow,
-  RefreshTokenRow,
-  SyncRow,
-  UserRow,
-  UserSyncTables,
-} from '@/fakeserver/serverStorage';
-import { annulledIdOf, buildSnapshot, changedRow, outcomeOf, PILU_ID, PILU_TABLE, userChanges } from './durableStorage';
+import type { AccessTokenRow, AttemptCounter, DeviceRow, RefreshTokenRow, UserRow } from '@/fakeserver/serverStorage';
+import { userChanges } from './durableStorage';
 import type { DurableStorage } from './durableStorage';
-import { createKeyedQueue } from './serialQueue';
+import { configureWriter, DEFAULT_SYNC_FILES, migrate, openDatabaseFile, unlockSql } from './sqliteFiles';
+import { openSyncFileWriter } from './sqliteSyncFile';
+import { createSyncFiles, syncFileName } from './syncFiles';
 import { createSqliteWriter } from './sqliteWriter';
-import { startWalCheckpointer, WRITER_CHECKPOINT_PAGES } from './walCheckpointer';
+import { startWalCheckpointer } from './walCheckpointer';
+
+export { unlockSql };
 
 export const SQLITE_FILE_NAME = 'pesoria-server.db';
-
-const HEX_KEY = /^[0-9a-fA-F]{64}$/;
-
-/** The statements that open a file encrypted with a raw key (SQLCipher 4), for a key already checked. */
-export const unlockSql = (key: string) => `PRAGMA cipher='sqlcipher'; PRAGMA legacy=4; PRAGMA key="x'${key}'";`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -82,15 +72,17 @@ export const SCHEMA_STEPS = [
   ALTER TABLE attempts ADD COLUMN last_at INTEGER NOT NULL DEFAULT 0;
   CREATE TABLE health (id INTEGER PRIMARY KEY, checked_at INTEGER NOT NULL);
   INSERT INTO health (id, checked_at) VALUES (1, 0);`,
+  // Synced data moves to files of its own (\`moveSyncData\`); this file keeps which file holds each user.
+  `ALTER TABLE sync_users ADD COLUMN file INTEGER;`,
 ];
-
-const SCHEMA_VERSION = SCHEMA_STEPS.length;
 
 export interface SqliteStorageOptions {
   /** Folder of the database file; created when missing. */
   dataDir: string;
-  /** 64 hex digits: the file is encrypted (SQLCipher 4) with this raw key. Without it the file is plain. */
+  /** 64 hex digits: the files are encrypted (SQLCipher 4) with this raw key. Without it they are plain. */
   key?: string;
+  /** How many files new users' synced data is spread over (`DEFAULT_SYNC_FILES` unless given). */
+  syncFiles?: number;
 }
 
 type Flagged<T, K extends keyof T> = Omit<T, K> & { [P in K]: number };
@@ -137,34 +129,11 @@ function lockDataDir(dir: string): Sqlite.Database {
   return lock;
 }
 
-function connect(dir: string, options: SqliteStorageOptions): Sqlite.Database {
-  const db = new Sqlite(join(dir, SQLITE_FILE_NAME), { timeout: 1000 });
-  try {
-    if (options.key !== undefined) {
-      if (!HEX_KEY.test(options.key)) throw new Error('The database key must be exactly 64 hexadecimal digits');
-      db.exec(unlockSql(options.key));
-    }
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
-}
-
 function openWriter(dir: string, options: SqliteStorageOptions): Sqlite.Database {
-  const db = connect(dir, options);
+  const db = openDatabaseFile(join(dir, SQLITE_FILE_NAME), options.key);
   try {
-    db.pragma('journal_mode = WAL');
-    // A commit the server has answered must survive a power cut, not only a crash of the process.
-    db.pragma('synchronous = FULL');
-    // A thread of its own checkpoints the log (`startWalCheckpointer`); the writer only when it lags.
-    db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
-    db.pragma('foreign_keys = OFF');
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) throw new Error(`The database has schema ${version}, newer than this server knows`);
-    if (version < SCHEMA_VERSION) {
-      db.exec(`BEGIN IMMEDIATE; ${SCHEMA_STEPS.slice(version).join('\n')} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
-    }
+    configureWriter(db);
+    migrate(db, SCHEMA_STEPS);
   } catch (error) {
     db.close();
     throw error;
@@ -172,38 +141,97 @@ function openWriter(dir: string, options: SqliteStorageOptions): Sqlite.Database
   return db;
 }
 
-/** A second connection for pulls: in WAL it reads the last committed state while the writer works. */
-function openReader(dir: string, options: SqliteStorageOptions): Sqlite.Database {
-  const db = connect(dir, options);
-  db.pragma('query_only = ON');
-  return db;
+type Moved = { table: string; columns: string };
+const MOVED_TABLES: readonly Moved[] = [
+  { table: 'sync_rows', columns: 'user_id, tbl, id, row_seq, uniq_key, anula_id, data' },
+  { table: 'sync_ops', columns: 'user_id, op_id, status, error_code, message' },
+  { table: 'sync_conflicts', columns: 'n, user_id, data' },
+];
+
+/**
+ * Moves synced data that a server of the single-file layout kept in the main file into the sync
+ * files, keeping every row, outcome, conflict and change number. Safe to repeat after a crash
+ * half-way: each user's file is decided and committed first, copies replace rows already copied,
+ * and the main file's copies go last. Each sync file's counter starts above every number taken.
+ */
+function moveSyncData(db: Sqlite.Database, dir: string, options: SqliteStorageOptions, count: number): void {
+  const anyLeft = db.prepare(
+    `SELECT ${MOVED_TABLES.map(({ table }) => `EXISTS (SELECT 1 FROM ${table})`).join(' OR ')}`,
+  );
+  if (anyLeft.pluck().get() === 0) return;
+  db.transaction(() => {
+    db.exec(`INSERT OR IGNORE INTO sync_users (user_id)
+      SELECT user_id FROM sync_rows UNION SELECT user_id FROM sync_ops UNION SELECT user_id FROM sync_conflicts`);
+    const users = new Array<number>(count).fill(0);
+    for (const { file } of db.prepare('SELECT file FROM sync_users WHERE file IS NOT NULL').all() as Array<{ file: number }>) {
+      users[file] = (users[file] ?? 0) + 1;
+    }
+    const place = db.prepare('UPDATE sync_users SET file = ? WHERE user_id = ?');
+    for (const userId of db.prepare('SELECT user_id FROM sync_users WHERE file IS NULL ORDER BY rowid').pluck().all()) {
+      const file = users.indexOf(Math.min(...users));
+      users[file] = (users[file] ?? 0) + 1;
+      place.run(file, userId);
+    }
+  })();
+  const rowSeq = db.prepare("SELECT value FROM counters WHERE name = 'row_seq'").pluck().get() as number;
+  const files = db.prepare('SELECT DISTINCT file FROM sync_users ORDER BY file').pluck().all() as number[];
+  for (const file of files) {
+    const target = openSyncFileWriter(join(dir, syncFileName(file)), options.key);
+    try {
+      target.transaction(() => {
+        const addUser = target.prepare('INSERT OR IGNORE INTO sync_users (user_id) VALUES (?)');
+        for (const userId of db.prepare('SELECT user_id FROM sync_users WHERE file = ? ORDER BY rowid').pluck().all(file)) {
+          addUser.run(userId);
+        }
+        for (const { table, columns } of MOVED_TABLES) {
+          const put = target.prepare(`INSERT OR REPLACE INTO ${table} (${columns}) VALUES (${columns.replace(/\w+/g, '@$&')})`);
+          const rows = db.prepare(
+            `SELECT ${columns} FROM ${table} WHERE user_id IN (SELECT user_id FROM sync_users WHERE file = ?)`,
+          );
+          for (const row of rows.iterate(file)) put.run(row);
+        }
+        target.prepare("UPDATE counters SET value = MAX(value, ?) WHERE name = 'row_seq'").run(rowSeq);
+      })();
+    } finally {
+      target.close();
+    }
+  }
+  db.transaction(() => {
+    for (const { table } of MOVED_TABLES) db.exec(`DELETE FROM ${table}`);
+  })();
 }
 
 /**
- * Server tables in one SQLite file (WAL). better-sqlite3 runs statements synchronously on one
- * connection, so a transaction spans every await of the work inside it and any statement run
- * meanwhile would land in it (and in its savepoints). Hence one writer: every write, and every
- * user's sync work as one transaction, goes through a single queue; reads of the account tables,
- * which sync work never writes, run directly. Pulls read on a connection of their own, which sees
- * only committed transactions, so they need not wait for the writer.
+ * Server tables in SQLite files (WAL): accounts, devices, tokens and counters in the main file,
+ * users' synced data in sync files written by threads of their own (`createSyncFiles`).
+ * better-sqlite3 runs statements synchronously on one connection, so a transaction spans every
+ * await of the work inside it and any statement run meanwhile would land in it. Hence one writer
+ * per file: every write of the main file goes through a single queue; reads of the account tables
+ * run directly.
  */
 export function createSqliteStorage(options: SqliteStorageOptions): DurableStorage {
   const dir = dataDirOf(options);
-  const opened = [lockDataDir(dir)];
+  const syncFiles = Math.max(1, Math.floor(options.syncFiles ?? DEFAULT_SYNC_FILES));
+  const lock = lockDataDir(dir);
+  let db: Sqlite.Database;
   try {
-    opened.push(openWriter(dir, options));
-    opened.push(openReader(dir, options));
+    db = openWriter(dir, options);
   } catch (error) {
-    for (const connection of opened) connection.close();
+    lock.close();
     throw error;
   }
-  const [lock, db, reader] = opened as [Sqlite.Database, Sqlite.Database, Sqlite.Database];
+  try {
+    moveSyncData(db, dir, options, syncFiles);
+  } catch (error) {
+    db.close();
+    lock.close();
+    throw error;
+  }
   const checkpointer = startWalCheckpointer({
     path: join(dir, SQLITE_FILE_NAME),
     unlock: options.key === undefined ? null : unlockSql(options.key),
   });
   const writer = createSqliteWriter(db);
-  const userQueue = createKeyedQueue();
   const write = <T>(work: () => T): Promise<T> => writer(async () => work());
 
   const sql = {
@@ -241,53 +269,12 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
     attemptPurge: db.prepare('DELETE FROM attempts WHERE last_at <= ? AND until <= ?'),
     healthWrite: db.prepare('UPDATE health SET checked_at = ? WHERE id = 1'),
     counterAdd: db.prepare('UPDATE counters SET value = value + ? WHERE name = ? RETURNING value'),
-    syncUserAdd: db.prepare('INSERT OR IGNORE INTO sync_users (user_id) VALUES (?)'),
-    syncUsers: db.prepare('SELECT user_id FROM sync_users ORDER BY rowid'),
-    rowGet: db.prepare('SELECT data FROM sync_rows WHERE user_id = ? AND tbl = ? AND id = ?'),
-    rowStored: db.prepare('SELECT row_seq, uniq_key, data FROM sync_rows WHERE user_id = ? AND tbl = ? AND id = ?'),
-    rowRestore: db.prepare(
-      'UPDATE sync_rows SET row_seq = ?, uniq_key = ?, data = ? WHERE user_id = ? AND tbl = ? AND id = ?',
-    ),
-    rowDelete: db.prepare('DELETE FROM sync_rows WHERE user_id = ? AND tbl = ? AND id = ?'),
-    rowsOfUserStored: db.prepare('SELECT * FROM sync_rows WHERE user_id = ?'),
-    rowPut: db.prepare(`INSERT INTO sync_rows (user_id, tbl, id, row_seq, uniq_key, anula_id, data)
-      VALUES (@user_id, @tbl, @id, @row_seq, @uniq_key, @anula_id, @data)`),
-    rowByKey: db.prepare('SELECT data FROM sync_rows WHERE user_id = ? AND tbl = ? AND uniq_key = ?'),
-    rowAnnulment: db.prepare("SELECT data FROM sync_rows WHERE user_id = ? AND anula_id = ? AND tbl = 'movimientos'"),
-    rowInsert: db.prepare(`INSERT INTO sync_rows (user_id, tbl, id, row_seq, uniq_key, anula_id, data)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`),
-    rowUpdate: db.prepare('UPDATE sync_rows SET row_seq = ?, data = ? WHERE user_id = ? AND tbl = ? AND id = ?'),
-    rowUpdateKey: db.prepare(
-      'UPDATE sync_rows SET row_seq = ?, data = ?, uniq_key = ? WHERE user_id = ? AND tbl = ? AND id = ?',
-    ),
-    rowSave: db.prepare(`INSERT INTO sync_rows (user_id, tbl, id, row_seq, uniq_key, anula_id, data)
-      VALUES (?, ?, ?, ?, NULL, NULL, ?) ON CONFLICT (user_id, tbl, id) DO UPDATE SET row_seq = excluded.row_seq,
-      data = excluded.data`),
-    rowsAfter: db.prepare('SELECT tbl, data FROM sync_rows WHERE user_id = ? AND row_seq > ? ORDER BY row_seq LIMIT ?'),
-    rowsOfUser: db.prepare('SELECT tbl, id, data FROM sync_rows WHERE user_id = ? ORDER BY row_seq'),
-    opGet: db.prepare('SELECT status, error_code, message FROM sync_ops WHERE user_id = ? AND op_id = ?'),
-    opDelete: db.prepare('DELETE FROM sync_ops WHERE user_id = ? AND op_id = ?'),
-    opsOfUserStored: db.prepare('SELECT * FROM sync_ops WHERE user_id = ?'),
-    opPut: db.prepare(`INSERT INTO sync_ops (user_id, op_id, status, error_code, message)
-      VALUES (@user_id, @op_id, @status, @error_code, @message)`),
-    opSave: db.prepare(`INSERT OR REPLACE INTO sync_ops (user_id, op_id, status, error_code, message)
-      VALUES (?, ?, ?, ?, ?)`),
-    opsOfUser: db.prepare('SELECT op_id, status, error_code, message FROM sync_ops WHERE user_id = ? ORDER BY rowid'),
-    conflictAdd: db.prepare('INSERT INTO sync_conflicts (user_id, data) VALUES (?, ?)'),
-    conflictDelete: db.prepare('DELETE FROM sync_conflicts WHERE n = ?'),
-    conflictsOfUserStored: db.prepare('SELECT * FROM sync_conflicts WHERE user_id = ?'),
-    conflictPut: db.prepare('INSERT INTO sync_conflicts (n, user_id, data) VALUES (@n, @user_id, @data)'),
-    conflictsOfUser: db.prepare('SELECT data FROM sync_conflicts WHERE user_id = ? ORDER BY n'),
-    rowsClear: db.prepare('DELETE FROM sync_rows WHERE user_id = ?'),
-    opsClear: db.prepare('DELETE FROM sync_ops WHERE user_id = ?'),
-    conflictsClear: db.prepare('DELETE FROM sync_conflicts WHERE user_id = ?'),
+    syncUserPlace: db.prepare('INSERT INTO sync_users (user_id, file) VALUES (?, ?)'),
+    syncUsers: db.prepare('SELECT user_id, file FROM sync_users ORDER BY rowid'),
   };
 
-  // Everything of a user, in an order that leaves no row pointing at a removed one.
+  // Everything of a user in the main file, in an order that leaves no row pointing at a removed one.
   const purgeSteps = [
-    sql.rowsClear,
-    sql.opsClear,
-    sql.conflictsClear,
     db.prepare('DELETE FROM sync_users WHERE user_id = ?'),
     db.prepare('DELETE FROM access_tokens WHERE user_id = ?'),
     db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?'),
@@ -297,145 +284,17 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
     db.prepare('DELETE FROM users WHERE id = ?'),
   ];
 
-  const read = {
-    pilu: reader.prepare('SELECT 1 FROM sync_rows WHERE user_id = ? AND tbl = ? AND id = ?'),
-    rowsAfter: reader.prepare('SELECT tbl, data FROM sync_rows WHERE user_id = ? AND row_seq > ? ORDER BY row_seq LIMIT ?'),
-  };
-  // Both statements read one snapshot; null sends a user without data yet to the writer, which creates the pet.
-  const readChanges = reader.transaction((userId: string, cursor: number, limit: number): ChangedRow[] | null => {
-    if (read.pilu.get(userId, PILU_TABLE, PILU_ID) === undefined) return null;
-    return (read.rowsAfter.all(userId, cursor, limit) as Array<{ tbl: string; data: string }>).map(({ tbl, data }) =>
-      changedRow(tbl, data),
-    );
-  });
-
-  type DataRow = { data: string } | undefined;
-  const syncRowOf = (found: unknown): SyncRow | null =>
-    found === undefined ? null : (JSON.parse((found as { data: string }).data) as SyncRow);
   const counter = (name: string, count: number) => (sql.counterAdd.get(count, name) as { value: number }).value;
-  const rowSeqGet = db.prepare("SELECT value FROM counters WHERE name = 'row_seq'").pluck();
-  const rowSeqSet = db.prepare("UPDATE counters SET value = ? WHERE name = 'row_seq'");
 
-  type StoredRow = { row_seq: number; uniq_key: string | null; data: string };
-  type StoredOp = { status: string; error_code: string | null; message: string | null };
-
-  /**
-   * A user's tables inside the writer's transaction. The change counter is kept here and stored by
-   * `storeRowSeq` before the commit: one writer takes every number, and a unit that fails puts the
-   * counter back with its rows. A unit keeps an undo journal of its own writes instead of a
-   * savepoint: a savepoint copies every page an operation touches, which cost a push about a
-   * quarter of its time, while the journal puts back only the rows the unit wrote. The writer's
-   * savepoint around the whole work still undoes everything when a work fails.
-   */
-  function tablesOf(userId: string): UserSyncTables & { storeRowSeq(): void } {
-    let depth = 0;
-    const firstRowSeq = rowSeqGet.get() as number;
-    let rowSeq = firstRowSeq;
-    const journal: Array<() => void> = [];
-    const stored = (table: string, id: string) => sql.rowStored.get(userId, table, id) as StoredRow | undefined;
-    // The row as it was, put back by the undo.
-    const restorer = (table: string, id: string, before: StoredRow | undefined) => () =>
-      before === undefined
-        ? sql.rowDelete.run(userId, table, id)
-        : sql.rowRestore.run(before.row_seq, before.uniq_key, before.data, userId, table, id);
-    return {
-      get: async (table, id) => syncRowOf(sql.rowGet.get(userId, table, id)),
-      findByKey: async (table, key) => syncRowOf(sql.rowByKey.get(userId, table, key)),
-      annulmentOf: async (movementId) => syncRowOf(sql.rowAnnulment.get(userId, movementId)),
-      insert: async (table, row, key) => {
-        sql.rowInsert.run(userId, table, row.id, row.row_seq, key, annulledIdOf(table, row), JSON.stringify(row));
-        if (depth > 0) journal.push(restorer(table, row.id, undefined));
-      },
-      update: async (table, id, changes, key) => {
-        const found = stored(table, id);
-        if (found === undefined) throw new Error(`${table} ${id} missing`);
-        const after: SyncRow = { ...(JSON.parse(found.data) as SyncRow), ...changes, id };
-        const data = JSON.stringify(after);
-        if (key === undefined) sql.rowUpdate.run(after.row_seq, data, userId, table, id);
-        else sql.rowUpdateKey.run(after.row_seq, data, key, userId, table, id);
-        if (depth > 0) journal.push(restorer(table, id, found));
-      },
-      pilu: async () => {
-        const found = sql.rowGet.get(userId, PILU_TABLE, PILU_ID) as DataRow;
-        return found === undefined ? null : JSON.parse(found.data);
-      },
-      savePilu: async (row) => {
-        const before = depth > 0 ? stored(PILU_TABLE, PILU_ID) : undefined;
-        sql.rowSave.run(userId, PILU_TABLE, PILU_ID, row.row_seq, JSON.stringify(row));
-        if (depth > 0) journal.push(restorer(PILU_TABLE, PILU_ID, before));
-      },
-      outcome: async (opId) => {
-        const found = sql.opGet.get(userId, opId) as Parameters<typeof outcomeOf>[0] | undefined;
-        return found === undefined ? null : outcomeOf(found);
-      },
-      recordOutcome: async (opId, outcome) => {
-        const before = depth > 0 ? (sql.opGet.get(userId, opId) as StoredOp | undefined) : undefined;
-        const refused = outcome.status === 'rejected' ? outcome : null;
-        sql.opSave.run(userId, opId, outcome.status, refused?.error_code ?? null, refused?.message ?? null);
-        if (depth > 0) {
-          journal.push(() =>
-            before === undefined
-              ? sql.opDelete.run(userId, opId)
-              : sql.opSave.run(userId, opId, before.status, before.error_code, before.message),
-          );
-        }
-      },
-      conflicts: async () =>
-        (sql.conflictsOfUser.all(userId) as Array<{ data: string }>).map(({ data }) => JSON.parse(data)),
-      addConflict: async (conflict) => {
-        const { lastInsertRowid } = sql.conflictAdd.run(userId, JSON.stringify(conflict));
-        if (depth > 0) journal.push(() => sql.conflictDelete.run(lastInsertRowid));
-      },
-      changedAfter: async (cursor, limit) =>
-        (sql.rowsAfter.all(userId, cursor, limit) as Array<{ tbl: string; data: string }>).map(
-          ({ tbl, data }): ChangedRow => changedRow(tbl, data),
-        ),
-      // One writer takes every number inside its transaction, so numbers are committed in the
-      // order they were taken.
-      nextRowSeq: async () => {
-        rowSeq += 1;
-        return rowSeq;
-      },
-      unit: async (work) => {
-        const mark = journal.length;
-        const rowSeqBefore = rowSeq;
-        depth += 1;
-        try {
-          return await work();
-        } catch (error) {
-          while (journal.length > mark) (journal.pop() as () => void)();
-          rowSeq = rowSeqBefore;
-          throw error;
-        } finally {
-          depth -= 1;
-          // Once the outermost unit has ended, nothing can undo its writes any more.
-          if (depth === 0) journal.length = 0;
-        }
-      },
-      storeRowSeq: () => {
-        if (rowSeq !== firstRowSeq) rowSeqSet.run(rowSeq);
-      },
-      snapshot: async () =>
-        buildSnapshot(
-          sql.rowsOfUser.all(userId) as Array<{ tbl: string; id: string; data: string }>,
-          sql.opsOfUser.all(userId) as Parameters<typeof buildSnapshot>[1],
-          sql.conflictsOfUser.all(userId) as Array<{ data: string }>,
-        ),
-      clear: async () => {
-        if (depth > 0) {
-          const rows = sql.rowsOfUserStored.all(userId);
-          const ops = sql.opsOfUserStored.all(userId);
-          const conflicts = sql.conflictsOfUserStored.all(userId);
-          journal.push(() => {
-            for (const row of rows) sql.rowPut.run(row);
-            for (const op of ops) sql.opPut.run(op);
-            for (const conflict of conflicts) sql.conflictPut.run(conflict);
-          });
-        }
-        for (const step of [sql.rowsClear, sql.opsClear, sql.conflictsClear]) step.run(userId);
-      },
-    };
-  }
+  const placed = new Map<string, number>();
+  for (const { user_id, file } of sql.syncUsers.all() as Array<{ user_id: string; file: number }>) placed.set(user_id, file);
+  const synced = createSyncFiles({
+    dir,
+    key: options.key,
+    count: syncFiles,
+    placed,
+    place: (userId, file) => write(() => void sql.syncUserPlace.run(userId, file)),
+  });
 
   return {
     kind: 'sqlite',
@@ -509,28 +368,18 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
       purgeIdle: (before) => write(() => sql.attemptPurge.run(before, before).changes),
     },
     reserveTokenSerials: (count) => write(() => counter('token_serial', count) - count + 1),
-    sync: {
-      withUserLock: (userId, work) =>
-        userQueue(userId, () =>
-          writer(async () => {
-            sql.syncUserAdd.run(userId);
-            const tables = tablesOf(userId);
-            const result = await work(tables);
-            tables.storeRowSeq();
-            return result;
-          }),
-        ),
-      userIds: async () => (sql.syncUsers.all() as Array<{ user_id: string }>).map((row) => row.user_id),
-      readChangedAfter: async (userId, cursor, limit) => readChanges(userId, cursor, limit),
-    },
+    sync: synced.sync,
     purgeExpiredTokens: (now) =>
       write(() => sql.purgeAccess.run(now).changes + sql.purgeRefresh.run(now).changes),
-    purgeUser: (userId) =>
-      write(() =>
+    // The synced data goes first: a purge cut short leaves the account deleted, and the next purge ends it.
+    purgeUser: async (userId) => {
+      await synced.purge(userId);
+      await write(() =>
         db.transaction(() => {
           for (const step of purgeSteps) step.run(userId);
         })(),
-      ),
+      );
+    },
     health: (now) =>
       write(() => {
         try {
@@ -545,11 +394,13 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
           return 'read-only' as const;
         }
       }),
+    warm: () => synced.start(),
     close: async () => {
+      await synced.close();
       // Once the works queued before have committed.
       await writer(async () => undefined);
       await checkpointer.stop();
-      for (const connection of [reader, db, lock]) if (connection.open) connection.close();
+      for (const connection of [db, lock]) if (connection.open) connection.close();
     },
   };
 }

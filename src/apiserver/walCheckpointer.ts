@@ -4,11 +4,7 @@ import { Worker } from 'node:worker_threads';
 /** How often the checkpointer copies the log's committed pages into the database file. */
 export const CHECKPOINT_EVERY_MS = 100;
 
-/**
- * Pages the log may hold before the writer checkpoints it itself, as SQLite does by default at
- * 1,000: only when the checkpointer falls behind or has stopped.
- */
-export const WRITER_CHECKPOINT_PAGES = 10_000;
+export { WRITER_CHECKPOINT_PAGES } from './sqliteFiles';
 
 const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers');
 

@@ -1,14 +1,8 @@
-import { fromCents } from '@/core/money';
 import { isPlainObject } from '@/core/objects';
-import { allFieldsOf, ENTITY_NAMES } from '@/store/catalogue';
-import { applyOp } from './applyOp';
-import { NEW_PILU } from './applyPiluOp';
-import type { SyncOperation } from './opTypes';
-import { OPERATION_MESSAGES, Reject } from './reject';
 import type { FakeServerHelpers, RouteHandler } from './routeTypes';
-import type { ChangedRow, ConflictRow, SyncStorage, UserSyncSnapshot, UserSyncTables } from './serverStorage';
+import type { ConflictRow, SyncStorage, UserSyncSnapshot, UserSyncTables } from './serverStorage';
+import { ensurePilu, pullPage, syncJob } from './syncJobs';
 import { SESSION_INVALID } from './tokenService';
-import { isUuid } from './validators';
 
 const SYNC_REQUEST_MESSAGES = {
   device: 'device_id no coincide con la sesión',
@@ -19,27 +13,6 @@ const SYNC_REQUEST_MESSAGES = {
 const MAX_PUSH_OPS = 500;
 const DEFAULT_PULL_LIMIT = 500;
 const MAX_PULL_LIMIT = 1000;
-
-/** Money members of each table, served as decimal text; pet rows have none. */
-const MONEY_MEMBERS = new Map<string, readonly string[]>([
-  ...ENTITY_NAMES.map((entity): [string, string[]] => [
-    entity,
-    allFieldsOf(entity)
-      .filter((field) => field.type === 'money')
-      .map((field) => field.name),
-  ]),
-  ['movimientos', ['importe', 'saldo_declarado']],
-]);
-
-function wireRow({ table, row }: ChangedRow): Record<string, unknown> {
-  const members = MONEY_MEMBERS.get(table) ?? [];
-  const served: Record<string, unknown> = { ...row };
-  for (const name of members) {
-    const cents = served[name];
-    if (typeof cents === 'number') served[name] = fromCents(cents);
-  }
-  return served;
-}
 
 /** A query member as a count: digits only, no sign, no fraction, no exponent. */
 function countOf(text: string | undefined, fallback: number): number | null {
@@ -63,7 +36,7 @@ function queryMembers(query: string): Map<string, string> {
 
 export type SyncServer = {
   register(method: string, path: string, handler: RouteHandler): void;
-  helpers: Pick<FakeServerHelpers, 'ok' | 'fail' | 'authenticate'>;
+  helpers: Pick<FakeServerHelpers, 'ok' | 'fail' | 'authenticate' | 'reply'>;
 };
 
 export interface InstallSyncOptions {
@@ -79,24 +52,18 @@ export interface FakeSync {
   dataOf(userId: string): Promise<UserSyncSnapshot>;
 }
 
-type PushResult = Record<string, unknown>;
-
 /** The server half of sync: POST /sync/push and GET /sync/pull over each user's synced data. */
 export function installSync(server: SyncServer, options: InstallSyncOptions): FakeSync {
   const now = options.now ?? (() => Date.now());
   const { storage } = options;
-  const { ok, fail, authenticate } = server.helpers;
+  const { ok, fail, authenticate, reply } = server.helpers;
   const validation = (message: string) => fail(422, message, 'VALIDATION');
 
-  // A user's data starts with the pet, created on the first request that touches it.
-  function withUser<T>(userId: string, work: (tables: UserSyncTables) => Promise<T>): Promise<T> {
-    return storage.withUserLock(userId, async (tables) => {
-      if ((await tables.pilu()) === null) {
-        await tables.unit(async () => tables.savePilu({ ...NEW_PILU, row_seq: await tables.nextRowSeq() }));
-      }
+  const withUser = <T>(userId: string, work: (tables: UserSyncTables) => Promise<T>): Promise<T> =>
+    storage.withUserLock(userId, async (tables) => {
+      await ensurePilu(tables);
       return work(tables);
     });
-  }
 
   async function session(headers: Readonly<Record<string, string>>) {
     const found = await authenticate(headers);
@@ -104,42 +71,12 @@ export function installSync(server: SyncServer, options: InstallSyncOptions): Fa
     return found;
   }
 
-  async function pushOne(tables: UserSyncTables, op: unknown, deviceId: string): Promise<PushResult> {
-    const refused = (opId: unknown, message: string) => ({ status: 'rejected', op_id: opId ?? null, error_code: 'VALIDATION', message });
-    if (!isPlainObject(op)) return refused(null, OPERATION_MESSAGES.badOperation);
-    const opId = op.op_id;
-    // Without a usable op_id the outcome cannot be remembered, so it is refused before anything is tried.
-    if (!isUuid(opId)) return refused(opId, OPERATION_MESSAGES.badOpId);
-    const previous = await tables.outcome(opId);
-    if (previous !== null) {
-      return previous.status === 'applied'
-        ? { status: 'duplicate', op_id: opId, previous: 'applied' }
-        : { status: 'duplicate', op_id: opId, previous: 'rejected', error_code: previous.error_code, message: previous.message };
-    }
-    try {
-      const { conflict } = await tables.unit(async () => {
-        const result = await applyOp(op as SyncOperation, { tables, now: now(), deviceId });
-        await tables.recordOutcome(opId, { status: 'applied' });
-        return result;
-      });
-      return conflict ? { status: 'applied', op_id: opId, conflict: true } : { status: 'applied', op_id: opId };
-    } catch (error) {
-      if (!(error instanceof Reject)) throw error;
-      await tables.recordOutcome(opId, { status: 'rejected', error_code: error.code, message: error.message });
-      return { status: 'rejected', op_id: opId, error_code: error.code, message: error.message };
-    }
-  }
-
   const push: RouteHandler = async ({ headers, body }) => {
     const { user, device } = await session(headers);
     if (!isPlainObject(body) || body.device_id !== device.id) return validation(SYNC_REQUEST_MESSAGES.device);
     const { ops } = body;
     if (!Array.isArray(ops) || ops.length > MAX_PUSH_OPS) return validation(SYNC_REQUEST_MESSAGES.batch);
-    const results = await withUser(user.id, async (tables) => {
-      const answered: PushResult[] = [];
-      for (const op of ops) answered.push(await pushOne(tables, op, device.id));
-      return answered;
-    });
+    const results = await syncJob(storage, user.id, { kind: 'push', ops, deviceId: device.id, now: now() });
     return ok({ results });
   };
 
@@ -150,18 +87,11 @@ export function installSync(server: SyncServer, options: InstallSyncOptions): Fa
     const asked = countOf(members.get('limit'), DEFAULT_PULL_LIMIT);
     if (cursor === null || asked === null || asked < 1) return validation(SYNC_REQUEST_MESSAGES.paging);
     const limit = Math.min(asked, MAX_PULL_LIMIT);
-    const found =
-      (await storage.readChangedAfter?.(user.id, cursor, limit + 1)) ??
-      (await withUser(user.id, (tables) => tables.changedAfter(cursor, limit + 1)));
-    const page = found.slice(0, limit);
-    const changes: Record<string, Array<Record<string, unknown>>> = {};
-    for (const change of page) (changes[change.table] ??= []).push(wireRow(change));
-    return ok({
-      changes,
-      cursor: page.at(-1)?.row.row_seq ?? cursor,
-      has_more: found.length > limit,
-      server_time: new Date(now()).toISOString(),
-    });
+    const serverTime = new Date(now()).toISOString();
+    const text = await storage.readPage?.(user.id, cursor, limit, serverTime);
+    if (typeof text === 'string') return reply(200, `{"ok":true,"data":${text}}`, { 'Content-Type': 'application/json' }, true);
+    const found = await syncJob(storage, user.id, { kind: 'changes', cursor, limit: limit + 1 });
+    return ok(pullPage(found, cursor, limit, serverTime));
   };
 
   server.register('POST', '/sync/push', push);

@@ -212,15 +212,35 @@ export interface UserSyncTables {
   clear(): Promise<void>;
 }
 
+/** What became of one pushed operation, as the push route answers it. */
+export type PushResult = Record<string, unknown>;
+
+/**
+ * Sync work named by its data, so that a storage can run it where the user's data lives (another
+ * thread) instead of over a lock held from the caller: a pushed batch, or a page of changes.
+ * `now` is when the batch arrived, the creation time of what it stores.
+ */
+export type SyncJob =
+  | { kind: 'push'; ops: unknown[]; deviceId: string; now: number }
+  | { kind: 'changes'; cursor: number; limit: number };
+
+export type SyncJobResult<J extends SyncJob> = J extends { kind: 'push' } ? PushResult[] : ChangedRow[];
+
 export interface SyncStorage {
   /** Runs `work` over the user's tables (created empty on first use); one user's calls run one at a time, in call order. */
   withUserLock<T>(userId: string, work: (tables: UserSyncTables) => Promise<T>): Promise<T>;
   /** Users that have synced data. */
   userIds(): Promise<string[]>;
   /**
-   * What `changedAfter` gives, read beside the user's lock: every change committed before the call
-   * and nothing of one in progress; null when the user has no synced data yet. Offered by a storage
-   * that can read without waiting for its writers; the routes take the user's lock otherwise.
+   * The pull page after `cursor` as the route answers it (`pullPage`, as JSON text), read beside
+   * the user's lock: every change committed before the call and nothing of one in progress; null
+   * when the user has no synced data yet. Offered by a storage that can read without waiting for
+   * its writers; the routes take the user's lock otherwise.
    */
-  readChangedAfter?(userId: string, cursor: number, limit: number): Promise<ChangedRow[] | null>;
+  readPage?(userId: string, cursor: number, limit: number, serverTime: string): Promise<string | null>;
+  /**
+   * Runs a job as `runSyncJob` does over the user's lock; offered by a storage that keeps the data
+   * on another thread, where each call over the lock would be a round trip.
+   */
+  run?<J extends SyncJob>(userId: string, job: J): Promise<SyncJobResult<J>>;
 }

@@ -1,0 +1,54 @@
+import { availableParallelism } from 'node:os';
+import Sqlite from 'better-sqlite3-multiple-ciphers';
+
+/**
+ * How many files users' synced data is spread over by default: one per core (each with a writing
+ * thread, about 30 MB once warm), at most 16.
+ */
+export const DEFAULT_SYNC_FILES = Math.min(availableParallelism(), 16);
+
+/**
+ * Pages the log may hold before the writer checkpoints it itself, as SQLite does by default at
+ * 1,000: only when the checkpointer thread falls behind or has stopped.
+ */
+export const WRITER_CHECKPOINT_PAGES = 10_000;
+
+const HEX_KEY = /^[0-9a-fA-F]{64}$/;
+
+/** The statements that open a file encrypted with a raw key (SQLCipher 4), for a key already checked. */
+export const unlockSql = (key: string) => `PRAGMA cipher='sqlcipher'; PRAGMA legacy=4; PRAGMA key="x'${key}'";`;
+
+/** Opens a database file, encrypted with the 64-hex-digit key when one is given, else plain. */
+export function openDatabaseFile(path: string, key: string | undefined): Sqlite.Database {
+  const db = new Sqlite(path, { timeout: 1000 });
+  try {
+    if (key !== undefined) {
+      if (!HEX_KEY.test(key)) throw new Error('The database key must be exactly 64 hexadecimal digits');
+      db.exec(unlockSql(key));
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * The settings of a file's one writing connection: a log beside the file, every answered commit
+ * on disk (a power cut included), and checkpoints left to a thread of its own while the log is short.
+ */
+export function configureWriter(db: Sqlite.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+  db.pragma('foreign_keys = OFF');
+}
+
+/** Brings a file's schema to the last of `steps` (each from its position, 0-based, to the next), in one transaction. */
+export function migrate(db: Sqlite.Database, steps: readonly string[]): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > steps.length) throw new Error(`The database has schema ${version}, newer than this server knows`);
+  if (version < steps.length) {
+    db.exec(`BEGIN IMMEDIATE; ${steps.slice(version).join('\n')} PRAGMA user_version = ${steps.length}; COMMIT;`);
+  }
+}
