@@ -8,7 +8,9 @@
 // - catch-up sync: each of those phones pushes 2,000 operations in batches of 500 (the largest a
 //   phone sends), pulling after each push as a phone's sync cycle does;
 // - everyday sync: each pushes 400 more in batches of 20, again pulling after each push;
-// then every phone pulls everything back and checks it. The server's peak memory is the kernel's
+// then every phone pulls everything back and checks it. The sync phases run in client processes of
+// their own (one per 10 devices), as phones are machines of their own: a single client reading
+// every phone's pull pages queued them behind each other. The server's peak memory is the kernel's
 // high-water mark of its resident set.
 // Run: npx tsx bench/apiServer.bench.ts
 import { spawn } from 'node:child_process';
@@ -19,10 +21,14 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { check, request, startClients } from './apiClients';
+import type { Device, Json, Op } from './apiClients';
 import { formatTable, nowMs, opsPerSecond, percentile, sized } from './support';
 
 const DEVICE_COUNTS = sized([1, 10, 50, 200], [1, 2]);
 const POSTGRES_MAX_DEVICES = 50;
+/** Client processes for the sync phases: one per 10 devices, at most 8. */
+const clientsFor = (devices: number) => Math.min(8, Math.ceil(devices / 10));
 const DEVICES_PER_USER = 2;
 const PHASES = [
   { name: 'catch-up', ops: sized(2_000, 30), batch: sized(500, 10) },
@@ -38,15 +44,7 @@ const SERVER_LIMITS = {
   PESORIA_SERVER_DEVICE_REGISTRATIONS_PER_HOUR: '1000000',
 };
 
-type Op = Record<string, unknown>;
-type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-function check(condition: boolean, message: string): void {
-  if (!condition) throw new Error(`Benchmark sanity check failed: ${message}`);
-}
-
 const secret = () => Buffer.from(randomUUID() + randomUUID()).toString('base64url');
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Request durations by phase and route, measured at the client; a sign-in's includes its waits after a 503. */
 const samples = new Map<string, number[]>();
@@ -58,36 +56,8 @@ const record = (route: string, ms: number) => {
   samples.set(key, times);
 };
 
-async function request(base: string, method: string, path: string, body?: unknown, token?: string): Promise<Json> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  const route = `${method} ${path.split('?')[0]}`;
-  const started = nowMs();
-  for (;;) {
-    const response = await fetch(`${base}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    const text = await response.text();
-    // A busy hashing queue asks the client to come back, as the app does.
-    if (response.status === 503 && response.headers.has('retry-after')) {
-      await pause(Number(response.headers.get('retry-after')) * 1000);
-      continue;
-    }
-    record(route, nowMs() - started);
-    check(response.ok, `${route} answered ${response.status}: ${text.slice(0, 200)}`);
-    return text === '' ? {} : (JSON.parse(text) as Json);
-  }
-}
-
-interface Device {
-  userIndex: number;
-  deviceId: string;
-  token: string;
-  accountId: string;
-  ops: Op[];
-  expectedCents: number;
-  /** Where its pulls have come to, kept from one sync cycle to the next as a phone keeps it. */
-  cursor: number;
-}
+const call = (base: string, method: string, path: string, body?: unknown, token?: string) =>
+  request(record, base, method, path, body, token);
 
 function operationsFor(accountId: string): { ops: Op[]; cents: number } {
   const ops: Op[] = [
@@ -112,7 +82,7 @@ function operationsFor(accountId: string): { ops: Op[]; cents: number } {
 async function deviceStorm(base: string, deviceCount: number): Promise<void> {
   await Promise.all(
     Array.from({ length: deviceCount }, () =>
-      request(base, 'POST', '/auth/device', {
+      call(base, 'POST', '/auth/device', {
         user_id: randomUUID(),
         device_id: randomUUID(),
         secret: secret(),
@@ -136,8 +106,8 @@ async function signIn(base: string, deviceCount: number): Promise<Device[]> {
         const device = { id: deviceId, secret: secret(), platform: 'android', app_version: 'bench' };
         const answer =
           d === 0
-            ? await request(base, 'POST', '/auth/register', { nombre: `Usuario ${userIndex}`, email, password, device })
-            : await request(base, 'POST', '/auth/login', { email, password, device });
+            ? await call(base, 'POST', '/auth/register', { nombre: `Usuario ${userIndex}`, email, password, device })
+            : await call(base, 'POST', '/auth/login', { email, password, device });
         const accountId = randomUUID();
         const { ops, cents } = operationsFor(accountId);
         devices.push({ userIndex, deviceId, token: answer.data.tokens.access_token, accountId, ops, expectedCents: cents, cursor: 0 });
@@ -148,21 +118,7 @@ async function signIn(base: string, deviceCount: number): Promise<Device[]> {
 }
 
 async function pullPage(base: string, device: Device, cursor: number): Promise<Json> {
-  return (await request(base, 'GET', `/sync/pull?cursor=${cursor}&limit=${PULL_LIMIT}`, undefined, device.token)).data;
-}
-
-/** The phase's operations pushed batch by batch, each push followed by a pull from the device's cursor, as a phone's sync cycle does. */
-async function syncPhase(base: string, device: Device, from: number, count: number, batch: number): Promise<void> {
-  let cursor = device.cursor;
-  for (let at = from; at < from + count; at += batch) {
-    const ops = device.ops.slice(at, Math.min(at + batch, from + count));
-    const answer = await request(base, 'POST', '/sync/push', { device_id: device.deviceId, ops }, device.token);
-    const results = answer.data.results as Array<{ status: string; op_id: string }>;
-    check(results.length === ops.length, 'one result per operation');
-    check(results.every((r, i) => r.status === 'applied' && r.op_id === ops[i]?.op_id), 'every operation applied once, in order');
-    cursor = (await pullPage(base, device, cursor)).cursor;
-  }
-  device.cursor = cursor;
+  return (await call(base, 'GET', `/sync/pull?cursor=${cursor}&limit=${PULL_LIMIT}`, undefined, device.token)).data;
 }
 
 async function pullAll(base: string, device: Device): Promise<Map<string, Map<string, Json>>> {
@@ -266,15 +222,18 @@ async function run(label: string, deviceCount: number, env: Record<string, strin
     row('e-mail sign-in: both', signIns, `${(email.ms / 1000).toFixed(1)} s for all`);
     routeRows('e-mail sign-in', () => '');
 
+    const clients = await startClients(base, devices, clientsFor(deviceCount));
     let from = 0;
     for (const { name, ops, batch } of PHASES) {
       const start = from;
-      const synced = await timed(name, () => Promise.all(devices.map((device) => syncPhase(base, device, start, ops, batch))));
+      const synced = await timed(name, () => clients.phase({ base, from: start, count: ops, batch, pullLimit: PULL_LIMIT }));
+      for (const [route, times] of Object.entries(synced.result)) for (const ms of times) record(route, ms);
       from += ops;
       const rate = opsPerSecond(devices.length * ops, synced.ms).toFixed(0);
       routeRows(name, (route) => (route === 'POST /sync/push' ? `${batch} ops each, ${rate} ops/s` : ''));
     }
 
+    clients.stop();
     phase = 'check';
     const pulled = await Promise.all(devices.map((device) => pullAll(base, device)));
     devices.forEach((device, i) => verify(devices, device, pulled[i] as Map<string, Map<string, Json>>));

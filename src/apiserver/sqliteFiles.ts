@@ -2,10 +2,11 @@ import { availableParallelism } from 'node:os';
 import Sqlite from 'better-sqlite3-multiple-ciphers';
 
 /**
- * How many files users' synced data is spread over by default: one per core (each with a writing
- * thread, about 30 MB once warm), at most 16.
+ * How many files users' synced data is spread over by default: one per two cores, at most 16.
+ * Each has a writing thread (about 30 MB once warm); the other cores are left to requests, pull
+ * pages and checkpoints. With one per core, pulls in a burst of pushes waited for the cores.
  */
-export const DEFAULT_SYNC_FILES = Math.min(availableParallelism(), 16);
+export const DEFAULT_SYNC_FILES = Math.max(1, Math.min(16, Math.ceil(availableParallelism() / 2)));
 
 /**
  * Pages the log may hold before the writer checkpoints it itself, as SQLite does by default at

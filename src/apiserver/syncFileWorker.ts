@@ -7,7 +7,6 @@ import type { SyncFileOptions } from './sqliteSyncFile';
 /** What the server's thread asks of a sync file's thread; `id` pairs each with its answer. */
 export type ToSyncFile =
   | { t: 'job'; id: number; userId: string; job: SyncJob }
-  | { t: 'page'; id: number; userId: string; cursor: number; limit: number; serverTime: string }
   | { t: 'purge'; id: number; userId: string }
   | { t: 'userIds'; id: number }
   | { t: 'close'; id: number }
@@ -18,6 +17,11 @@ export type ToSyncFile =
   | { t: 'unitOpen'; id: number; callId: number }
   | { t: 'unitClose'; id: number; callId: number; unitId: number; ok: boolean }
   | { t: 'release'; id: number; ok: boolean };
+
+/** What the server's thread asks of a reading thread. */
+export type ToSyncReader =
+  | { t: 'page'; id: number; path: string; userId: string; cursor: number; limit: number; serverTime: string }
+  | { t: 'close'; id: number };
 
 /** An error as it crosses threads: its class is lost, its name, message and code are kept. */
 export type SentError = { name: string; message: string; code: unknown };
@@ -46,11 +50,36 @@ interface HeldLock {
 /** Undoes a unit or a lock whose work failed on the server's thread; the error itself stays there. */
 const failedThere = () => new Error('The work failed on the server thread');
 
+const WARM_UP_OPS = 500;
+
+/**
+ * Runs one push of a full batch over a scratch file in memory: a thread's first pushes would
+ * otherwise run the rules as unoptimised code, about twice as slow, just when every phone syncs
+ * after a restart.
+ */
+async function warmUp(): Promise<void> {
+  const scratch = openSyncFile({ path: ':memory:' });
+  const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  const account = uuid(0);
+  const ops: unknown[] = [
+    { op_id: uuid(1), entity: 'cuentas_debito', action: 'create', id: account, data: { banco: 'BBVA', nombre: 'Cuenta' } },
+  ];
+  for (let n = 2; ops.length < WARM_UP_OPS; n += 1) {
+    const data = { cuenta_debito_id: account, tipo: 'DEPOSITO', importe: '1.00', fecha: '2025-01-15' };
+    ops.push({ op_id: uuid(n), entity: 'movimientos', action: 'create', id: uuid(WARM_UP_OPS + n), data });
+  }
+  try {
+    await scratch.sync.run('warm-up', { kind: 'push', ops, deviceId: uuid(0), now: Date.now() });
+  } finally {
+    await scratch.close();
+  }
+}
+
 /** Serves one sync file to the server's thread over `port`, until asked to close. */
-export function serveSyncFile(port: MessagePort, options: SyncFileOptions): void {
+export async function serveSyncFile(port: MessagePort, options: SyncFileOptions): Promise<void> {
   const file = openSyncFile(options);
-  // Pulls read committed rows on a connection of their own, between the writer's transactions.
-  const reader = createSyncFileReader(options.path, options.key);
+  // Requests wait in the port meanwhile; a failed warm-up only leaves the code cold.
+  await warmUp().catch(() => undefined);
   const held = new Map<number, HeldLock>();
   const send = (message: FromSyncFile) => port.postMessage(message);
   const answer = (id: number, work: Promise<unknown>) =>
@@ -82,19 +111,10 @@ export function serveSyncFile(port: MessagePort, options: SyncFileOptions): void
     return target(...args);
   }
 
-  // The page's text is built here, so that the server's thread only sends it on.
-  function page({ userId, cursor, limit, serverTime }: Extract<ToSyncFile, { t: 'page' }>): string | null {
-    const found = reader.changedAfter(userId, cursor, limit + 1);
-    return found === null ? null : JSON.stringify(pullPage(found, cursor, limit, serverTime));
-  }
-
   port.on('message', (message: ToSyncFile) => {
     switch (message.t) {
       case 'job':
         void answer(message.id, file.sync.run(message.userId, message.job));
-        return;
-      case 'page':
-        void answer(message.id, Promise.resolve().then(() => page(message)));
         return;
       case 'purge':
         void answer(message.id, file.purge(message.userId));
@@ -104,10 +124,7 @@ export function serveSyncFile(port: MessagePort, options: SyncFileOptions): void
         return;
       case 'close':
         // Answered before the port closes; the thread then ends, having nothing left to do.
-        void answer(
-          message.id,
-          file.close().then(() => reader.close()),
-        ).then(() => port.close());
+        void answer(message.id, file.close()).then(() => port.close());
         return;
       case 'lock':
         void answer(message.id, lock(message.id, message.userId));
@@ -164,6 +181,38 @@ export function serveSyncFile(port: MessagePort, options: SyncFileOptions): void
         else lock?.release.reject(failedThere());
         return;
       }
+    }
+  });
+}
+
+/**
+ * Serves pull pages of any sync file to the server's thread over `port`: committed rows, read on
+ * connections of its own, so a pull never waits for a file's writer. The page's text is built here,
+ * so that the server's thread only sends it on.
+ */
+export function serveSyncReads(port: MessagePort, options: { key?: string }): void {
+  const readers = new Map<string, ReturnType<typeof createSyncFileReader>>();
+  const send = (message: FromSyncFile) => port.postMessage(message);
+  function page({ path, userId, cursor, limit, serverTime }: Extract<ToSyncReader, { t: 'page' }>): string | null {
+    let reader = readers.get(path);
+    if (reader === undefined) {
+      reader = createSyncFileReader(path, options.key);
+      readers.set(path, reader);
+    }
+    const found = reader.changedAfter(userId, cursor, limit + 1);
+    return found === null ? null : JSON.stringify(pullPage(found, cursor, limit, serverTime));
+  }
+  port.on('message', (message: ToSyncReader) => {
+    if (message.t === 'close') {
+      for (const reader of readers.values()) reader.close();
+      send({ t: 'done', id: message.id, ok: true, value: undefined });
+      port.close();
+      return;
+    }
+    try {
+      send({ t: 'done', id: message.id, ok: true, value: page(message) });
+    } catch (error) {
+      send({ t: 'done', id: message.id, ok: false, error: sentError(error) });
     }
   });
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { SyncStorage, UserSyncTables } from '@/fakeserver/serverStorage';
 import { unlockSql } from './sqliteFiles';
-import type { FromSyncFile, SentError, ToSyncFile } from './syncFileWorker';
+import type { FromSyncFile, SentError, ToSyncFile, ToSyncReader } from './syncFileWorker';
 import { startWalCheckpointer } from './walCheckpointer';
 
 /** The file of the `index`-th part of the users' synced data, beside the server's main file. */
@@ -22,7 +22,7 @@ const TSCONFIG = fileURLToPath(new URL('../../tsconfig.json', import.meta.url));
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 require(workerData.tsx).register();
-require(workerData.module).serveSyncFile(parentPort, workerData.options);
+require(workerData.module)[workerData.entry](parentPort, workerData.options);
 `;
 
 const TABLE_CALLS = [
@@ -48,19 +48,95 @@ const receivedError = ({ name, message, code }: SentError): Error =>
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
-/** One sync file served by a thread of its own; `ask` sends a request and gives its answer. */
-interface FileThread {
-  ask(message: ToSyncFile): Promise<unknown>;
+/** A thread running one of the entries of `syncFileWorker.ts`; `ask` sends a request and gives its answer. */
+interface Thread<Message extends { id: number }> {
+  ask(message: Message): Promise<unknown>;
   /** Sends a call inside a held lock and gives its answer. */
-  call(message: Extract<ToSyncFile, { callId: number }>): Promise<unknown>;
+  call(message: Message & { callId: number }): Promise<unknown>;
   /** Settles when the worker holds the lock that `lock` request `id` asked for. */
   locked(id: number): Promise<void>;
-  post(message: ToSyncFile): void;
-  /** The file answers: its schema is in place, so its own readers may open it. */
+  post(message: Message): void;
+  /** Requests not answered yet. */
+  waiting(): number;
+  /** Asks the thread to close (`close`) and waits until it has ended. */
+  close(closing: Message): Promise<void>;
+}
+
+function spawnThread<Message extends { id: number }>(
+  entry: 'serveSyncFile' | 'serveSyncReads',
+  options: { path?: string; key?: string },
+  name: string,
+  gone: () => void,
+): Thread<Message> {
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: { ...WORKER_DATA, entry, options },
+    env: { ...process.env, TSX_TSCONFIG_PATH: TSCONFIG },
+  });
+  const answers = new Map<number, Pending>();
+  const returns = new Map<number, Pending>();
+  const locks = new Map<number, () => void>();
+  let failure: Error | null = null;
+  // A thread keeps the process alive only while something waits for it.
+  const hold = () => (answers.size + returns.size > 0 ? worker.ref() : worker.unref());
+  hold();
+  const fail = (error: Error) => {
+    failure ??= error;
+    for (const waiting of [...answers.values(), ...returns.values()]) waiting.reject(error);
+    answers.clear();
+    returns.clear();
+    worker.unref();
+    gone();
+  };
+  worker.on('error', fail);
+  worker.on('exit', (code) => fail(new Error(`The thread of ${name} stopped (${code})`)));
+  worker.on('message', (message: FromSyncFile) => {
+    if (message.t === 'locked') {
+      locks.get(message.id)?.();
+      locks.delete(message.id);
+      return;
+    }
+    const waiting = message.t === 'done' ? answers : returns;
+    const key = message.t === 'done' ? message.id : message.callId;
+    const found = waiting.get(key);
+    waiting.delete(key);
+    hold();
+    if (message.ok) found?.resolve(message.value);
+    else found?.reject(receivedError(message.error));
+  });
+  const waitFor = (waiting: Map<number, Pending>, key: number, message: Message) =>
+    new Promise<unknown>((resolve, reject) => {
+      if (failure !== null) return reject(failure);
+      waiting.set(key, { resolve, reject });
+      hold();
+      worker.postMessage(message);
+    });
+  return {
+    ask: (message) => waitFor(answers, message.id, message),
+    call: (message) => waitFor(returns, message.callId, message),
+    locked: (id) => new Promise<void>((resolve) => locks.set(id, resolve)),
+    post: (message) => worker.postMessage(message),
+    waiting: () => answers.size + returns.size,
+    close: async (closing) => {
+      if (failure !== null) return;
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      await waitFor(answers, closing.id, closing);
+      await exited;
+    },
+  };
+}
+
+/** A sync file's writing thread, and the thread that checkpoints its log once the file is open. */
+interface FileThread {
+  thread: Thread<ToSyncFile>;
+  path: string;
+  /** The file answers: its schema is in place, so readers may open it. */
   ready: Promise<unknown>;
-  readPage(userId: string, cursor: number, limit: number, serverTime: string): Promise<string | null>;
   close(): Promise<void>;
 }
+
+/** How many reading threads serve pull pages for `files` sync files (more only competed for the cores). */
+const readingThreadsFor = (files: number) => Math.min(4, Math.ceil(files / 4));
 
 export interface SyncFilesOptions {
   dir: string;
@@ -78,12 +154,14 @@ export interface SyncFilesOptions {
  * writes it, so that pushes of users in different files run side by side. A user's file is chosen
  * at first use (the one with fewest users) and kept. A pushed batch or a page of changes runs on
  * the file's thread as one message (`run`); a lock taken from here (`withUserLock`) works through
- * one message per call, for the rare work that needs it. Pulls read the files from this thread,
- * on connections of their own, without waiting for the writers.
+ * one message per call, for the rare work that needs it. Pull pages are read and written out by a
+ * few reading threads, on connections of their own, so a pull never waits for a file's writer.
  */
 export function createSyncFiles(options: SyncFilesOptions) {
   const { dir, key, placed } = options;
+  const keyed = key === undefined ? {} : { key };
   const threads = new Map<number, FileThread>();
+  const readers: Array<Thread<ToSyncReader> | undefined> = [];
   const placing = new Map<string, Promise<number>>();
   const choosing = new Map<string, number>();
   let nextId = 1;
@@ -91,51 +169,10 @@ export function createSyncFiles(options: SyncFilesOptions) {
 
   function startThread(index: number): FileThread {
     const path = join(dir, syncFileName(index));
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { ...WORKER_DATA, options: key === undefined ? { path } : { path, key } },
-      env: { ...process.env, TSX_TSCONFIG_PATH: TSCONFIG },
+    const thread = spawnThread<ToSyncFile>('serveSyncFile', { path, ...keyed }, syncFileName(index), () => {
+      if (threads.get(index)?.thread === thread) threads.delete(index);
     });
-    const answers = new Map<number, Pending>();
-    const returns = new Map<number, Pending>();
-    const locks = new Map<number, () => void>();
-    let failure: Error | null = null;
-    // A thread keeps the process alive only while something waits for it.
-    const hold = () => (answers.size + returns.size > 0 ? worker.ref() : worker.unref());
-    hold();
-    const fail = (error: Error) => {
-      failure ??= error;
-      for (const waiting of [...answers.values(), ...returns.values()]) waiting.reject(error);
-      answers.clear();
-      returns.clear();
-      threads.delete(index);
-      worker.unref();
-    };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`The thread of ${syncFileName(index)} stopped (${code})`)));
-    worker.on('message', (message: FromSyncFile) => {
-      if (message.t === 'locked') {
-        locks.get(message.id)?.();
-        locks.delete(message.id);
-        return;
-      }
-      const waiting = message.t === 'done' ? answers : returns;
-      const key = message.t === 'done' ? message.id : message.callId;
-      const found = waiting.get(key);
-      waiting.delete(key);
-      hold();
-      if (message.ok) found?.resolve(message.value);
-      else found?.reject(receivedError(message.error));
-    });
-    const waitFor = (waiting: Map<number, Pending>, key: number, message: ToSyncFile) =>
-      new Promise<unknown>((resolve, reject) => {
-        if (failure !== null) return reject(failure);
-        waiting.set(key, { resolve, reject });
-        hold();
-        worker.postMessage(message);
-      });
-    const ask = (message: ToSyncFile) => waitFor(answers, message.id, message);
-    const ready = ask({ t: 'userIds', id: newId() });
+    const ready = thread.ask({ t: 'userIds', id: newId() });
     let checkpointer: ReturnType<typeof startWalCheckpointer> | null = null;
     void ready.then(
       () => {
@@ -144,22 +181,32 @@ export function createSyncFiles(options: SyncFilesOptions) {
       () => undefined,
     );
     return {
-      ask,
-      call: (message) => waitFor(returns, message.callId, message),
-      locked: (id) => new Promise<void>((resolve) => locks.set(id, resolve)),
-      post: (message) => worker.postMessage(message),
+      thread,
+      path,
       ready,
-      readPage: (userId, cursor, limit, serverTime) =>
-        ask({ t: 'page', id: newId(), userId, cursor, limit, serverTime }) as Promise<string | null>,
       close: async () => {
-        if (failure === null) {
-          const exited = new Promise((resolve) => worker.once('exit', resolve));
-          await ask({ t: 'close', id: newId() });
-          await exited;
-        }
+        await thread.close({ t: 'close', id: newId() });
         await checkpointer?.stop();
       },
     };
+  }
+
+  /** The reading thread with fewest pages waiting; threads start as they are first needed. */
+  function reader(): Thread<ToSyncReader> {
+    const count = readingThreadsFor(options.count);
+    let best: Thread<ToSyncReader> | undefined;
+    for (let slot = 0; slot < count; slot += 1) {
+      let found = readers[slot];
+      if (found === undefined) {
+        const started: Thread<ToSyncReader> = spawnThread<ToSyncReader>('serveSyncReads', keyed, 'the pull reader', () => {
+          if (readers[slot] === started) readers[slot] = undefined;
+        });
+        readers[slot] = started;
+        found = started;
+      }
+      if (best === undefined || found.waiting() < best.waiting()) best = found;
+    }
+    return best as Thread<ToSyncReader>;
   }
 
   const threadOf = (index: number): FileThread => threads.get(index) ?? threads.set(index, startThread(index)).get(index)!;
@@ -198,7 +245,7 @@ export function createSyncFiles(options: SyncFilesOptions) {
   }
 
   /** The user's tables over a lock held on the file's thread, one message per call. */
-  function tablesThere(thread: FileThread, id: number): UserSyncTables {
+  function tablesThere(thread: Thread<ToSyncFile>, id: number): UserSyncTables {
     const tables: Record<string, unknown> = {};
     for (const method of TABLE_CALLS) {
       tables[method] = (...args: unknown[]) => thread.call({ t: 'call', id, callId: newId(), method, args });
@@ -221,7 +268,7 @@ export function createSyncFiles(options: SyncFilesOptions) {
 
   const sync: SyncStorage = {
     withUserLock: async (userId, work) => {
-      const thread = await fileOf(userId);
+      const { thread } = await fileOf(userId);
       const id = newId();
       const locked = thread.locked(id);
       const done = thread.ask({ t: 'lock', id, userId });
@@ -245,9 +292,12 @@ export function createSyncFiles(options: SyncFilesOptions) {
     userIds: async () => [...placed.keys()],
     readPage: async (userId, cursor, limit, serverTime) => {
       const index = placed.get(userId);
-      return index === undefined ? null : threadOf(index).readPage(userId, cursor, limit, serverTime);
+      if (index === undefined) return null;
+      const file = threadOf(index);
+      await file.ready;
+      return (await reader().ask({ t: 'page', id: newId(), path: file.path, userId, cursor, limit, serverTime })) as string | null;
     },
-    run: async (userId, job) => (await fileOf(userId)).ask({ t: 'job', id: newId(), userId, job }) as never,
+    run: async (userId, job) => (await fileOf(userId)).thread.ask({ t: 'job', id: newId(), userId, job }) as never,
   };
 
   return {
@@ -256,16 +306,27 @@ export function createSyncFiles(options: SyncFilesOptions) {
     purge: async (userId: string) => {
       const index = placed.get(userId);
       if (index === undefined) return;
-      await threadOf(index).ask({ t: 'purge', id: newId(), userId });
+      await threadOf(index).thread.ask({ t: 'purge', id: newId(), userId });
       placed.delete(userId);
     },
-    /** Starts the thread of every file in use or open to new users, and waits until each answers. */
+    /** Starts the threads of every file in use or open to new users and the reading threads, and waits until each answers. */
     start: async () => {
       const indexes = new Set([...Array.from({ length: options.count }, (_, index) => index), ...placed.values()]);
-      await Promise.all([...indexes].map((index) => threadOf(index).ready));
+      const files = [...indexes].map((index) => threadOf(index));
+      await Promise.all(files.map((file) => file.ready));
+      const first = files[0] as FileThread;
+      reader(); // starts every reading thread
+      await Promise.all(
+        readers.map((thread) =>
+          thread?.ask({ t: 'page', id: newId(), path: first.path, userId: '', cursor: 0, limit: 1, serverTime: '' }),
+        ),
+      );
     },
     close: async () => {
-      await Promise.all([...threads.values()].map((thread) => thread.close()));
+      await Promise.all([
+        ...[...threads.values()].map((file) => file.close()),
+        ...readers.map((thread) => thread?.close({ t: 'close', id: newId() })),
+      ]);
     },
   };
 }
