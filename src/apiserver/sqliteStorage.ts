@@ -6,7 +6,7 @@ import type { AccessTokenRow, AttemptCounter, DeviceRow, RefreshTokenRow, UserRo
 import { userChanges } from './durableStorage';
 import type { DurableStorage } from './durableStorage';
 import { configureWriter, DEFAULT_SYNC_FILES, migrate, openDatabaseFile, unlockSql } from './sqliteFiles';
-import { openSyncFileWriter } from './sqliteSyncFile';
+import { openSyncFileWriter, userNumbers } from './sqliteSyncFile';
 import { createSyncFiles, syncFileName } from './syncFiles';
 import { createSqliteWriter } from './sqliteWriter';
 import { startWalCheckpointer } from './walCheckpointer';
@@ -142,10 +142,11 @@ function openWriter(dir: string, options: SqliteStorageOptions): Sqlite.Database
 }
 
 type Moved = { table: string; columns: string };
+// The columns besides the user, who is named by id in the main file and by number in a sync file.
 const MOVED_TABLES: readonly Moved[] = [
-  { table: 'sync_rows', columns: 'user_id, tbl, id, row_seq, uniq_key, anula_id, data' },
-  { table: 'sync_ops', columns: 'user_id, op_id, status, error_code, message' },
-  { table: 'sync_conflicts', columns: 'n, user_id, data' },
+  { table: 'sync_rows', columns: 'tbl, id, row_seq, uniq_key, anula_id, data' },
+  { table: 'sync_ops', columns: 'op_id, status, error_code, message' },
+  { table: 'sync_conflicts', columns: 'n, data' },
 ];
 
 /**
@@ -155,9 +156,7 @@ const MOVED_TABLES: readonly Moved[] = [
  * and the main file's copies go last. Each sync file's counter starts above every number taken.
  */
 function moveSyncData(db: Sqlite.Database, dir: string, options: SqliteStorageOptions, count: number): void {
-  const anyLeft = db.prepare(
-    `SELECT ${MOVED_TABLES.map(({ table }) => `EXISTS (SELECT 1 FROM ${table})`).join(' OR ')}`,
-  );
+  const anyLeft = db.prepare(`SELECT ${MOVED_TABLES.map(({ table }) => `EXISTS (SELECT 1 FROM ${table})`).join(' OR ')}`);
   if (anyLeft.pluck().get() === 0) return;
   db.transaction(() => {
     db.exec(`INSERT OR IGNORE INTO sync_users (user_id)
@@ -179,16 +178,16 @@ function moveSyncData(db: Sqlite.Database, dir: string, options: SqliteStorageOp
     const target = openSyncFileWriter(join(dir, syncFileName(file)), options.key);
     try {
       target.transaction(() => {
-        const addUser = target.prepare('INSERT OR IGNORE INTO sync_users (user_id) VALUES (?)');
+        const numbers = userNumbers(target);
+        const moves = MOVED_TABLES.map(({ table, columns }) => ({
+          put: target.prepare(
+            `INSERT OR REPLACE INTO ${table} (user_n, ${columns}) VALUES (@user_n, ${columns.replace(/\w+/g, '@$&')})`,
+          ),
+          rows: db.prepare(`SELECT ${columns} FROM ${table} WHERE user_id = ?`),
+        }));
         for (const userId of db.prepare('SELECT user_id FROM sync_users WHERE file = ? ORDER BY rowid').pluck().all(file)) {
-          addUser.run(userId);
-        }
-        for (const { table, columns } of MOVED_TABLES) {
-          const put = target.prepare(`INSERT OR REPLACE INTO ${table} (${columns}) VALUES (${columns.replace(/\w+/g, '@$&')})`);
-          const rows = db.prepare(
-            `SELECT ${columns} FROM ${table} WHERE user_id IN (SELECT user_id FROM sync_users WHERE file = ?)`,
-          );
-          for (const row of rows.iterate(file)) put.run(row);
+          const user_n = numbers.add(userId as string);
+          for (const { put, rows } of moves) for (const row of rows.iterate(userId)) put.run({ ...(row as object), user_n });
         }
         target.prepare("UPDATE counters SET value = MAX(value, ?) WHERE name = 'row_seq'").run(rowSeq);
       })();

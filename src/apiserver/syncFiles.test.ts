@@ -71,7 +71,10 @@ describe('synced data over several files', () => {
     for (const file of [0, 1, 2]) {
       const held = placed.filter((row) => row.file === file).map((row) => row.user_id);
       expect(held).toHaveLength(2);
-      const inFile = rowsOf(join(dataDir, syncFileName(file)), 'SELECT DISTINCT user_id FROM sync_rows ORDER BY user_id');
+      const inFile = rowsOf(
+        join(dataDir, syncFileName(file)),
+        'SELECT DISTINCT user_id FROM sync_rows JOIN sync_users ON n = user_n ORDER BY user_id',
+      );
       expect(inFile.map((row) => (row as { user_id: string }).user_id)).toEqual([...held].sort());
     }
 

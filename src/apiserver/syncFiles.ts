@@ -136,7 +136,7 @@ interface FileThread {
 }
 
 /** How many reading threads serve pull pages for `files` sync files (more only competed for the cores). */
-const readingThreadsFor = (files: number) => Math.min(4, Math.ceil(files / 4));
+const readingThreadsFor = (files: number) => Math.min(4, Math.ceil(files / 2));
 
 export interface SyncFilesOptions {
   dir: string;
