@@ -163,7 +163,7 @@ function moveSyncData(db: Sqlite.Database, dir: string, options: SqliteStorageOp
       SELECT user_id FROM sync_rows UNION SELECT user_id FROM sync_ops UNION SELECT user_id FROM sync_conflicts`);
     const users = new Array<number>(count).fill(0);
     for (const { file } of db.prepare('SELECT file FROM sync_users WHERE file IS NOT NULL').all() as Array<{ file: number }>) {
-      users[file] = (users[file] ?? 0) + 1;
+      if (file < count) users[file] = (users[file] ?? 0) + 1;
     }
     const place = db.prepare('UPDATE sync_users SET file = ? WHERE user_id = ?');
     for (const userId of db.prepare('SELECT user_id FROM sync_users WHERE file IS NULL ORDER BY rowid').pluck().all()) {
@@ -268,7 +268,10 @@ export function createSqliteStorage(options: SqliteStorageOptions): DurableStora
     attemptPurge: db.prepare('DELETE FROM attempts WHERE last_at <= ? AND until <= ?'),
     healthWrite: db.prepare('UPDATE health SET checked_at = ? WHERE id = 1'),
     counterAdd: db.prepare('UPDATE counters SET value = value + ? WHERE name = ? RETURNING value'),
-    syncUserPlace: db.prepare('INSERT INTO sync_users (user_id, file) VALUES (?, ?)'),
+    // A user still listed after a purge cut short is placed again.
+    syncUserPlace: db.prepare(
+      'INSERT INTO sync_users (user_id, file) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET file = excluded.file',
+    ),
     syncUsers: db.prepare('SELECT user_id, file FROM sync_users ORDER BY rowid'),
   };
 

@@ -1,8 +1,12 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** How often the checkpointer copies the log's committed pages into the database file. */
-export const CHECKPOINT_EVERY_MS = 100;
+/**
+ * How often the checkpointer copies the log's committed pages into the database file. A page that
+ * every commit rewrites (an account's balance, the top of an index) is copied once per checkpoint:
+ * at 100 ms apart, the checkpoints of eight busy files took cores the pushes needed.
+ */
+export const CHECKPOINT_EVERY_MS = 1000;
 
 export { WRITER_CHECKPOINT_PAGES } from './sqliteFiles';
 
