@@ -200,7 +200,7 @@ export interface UserSyncTables {
   addConflict(conflict: ConflictRow): Promise<void>;
   /** Rows of every table and the pet whose `row_seq` is greater than `cursor`, in `row_seq` order, at most `limit`. */
   changedAfter(cursor: number, limit: number): Promise<ChangedRow[]>;
-  /** The next value of the change counter, which is shared by every user of the server. */
+  /** The next value of the change counter, shared by the users of the storage (of the file, in a storage of several files). */
   nextRowSeq(): Promise<number>;
   /**
    * Runs `work` all-or-nothing: when it fails, every write it made (counter included) is undone
