@@ -35,21 +35,26 @@ export function openDatabaseFile(path: string, key: string | undefined): Sqlite.
 }
 
 /**
- * The settings of a file's one writing connection: a log beside the file, every answered commit
- * on disk (a power cut included), and checkpoints left to a thread of its own while the log is short.
+ * Opens a file's one writing connection: a log beside the file, every answered commit on disk (a
+ * power cut included), checkpoints left to a thread of its own while the log is short, and the
+ * schema brought to the last of `steps` (each from its position, 0-based, to the next) in one
+ * transaction.
  */
-export function configureWriter(db: Sqlite.Database): void {
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
-  db.pragma('foreign_keys = OFF');
-}
-
-/** Brings a file's schema to the last of `steps` (each from its position, 0-based, to the next), in one transaction. */
-export function migrate(db: Sqlite.Database, steps: readonly string[]): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > steps.length) throw new Error(`The database has schema ${version}, newer than this server knows`);
-  if (version < steps.length) {
-    db.exec(`BEGIN IMMEDIATE; ${steps.slice(version).join('\n')} PRAGMA user_version = ${steps.length}; COMMIT;`);
+export function openWriterFile(path: string, key: string | undefined, steps: readonly string[]): Sqlite.Database {
+  const db = openDatabaseFile(path, key);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+    db.pragma('foreign_keys = OFF');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > steps.length) throw new Error(`The database has schema ${version}, newer than this server knows`);
+    if (version < steps.length) {
+      db.exec(`BEGIN IMMEDIATE; ${steps.slice(version).join('\n')} PRAGMA user_version = ${steps.length}; COMMIT;`);
+    }
+  } catch (error) {
+    db.close();
+    throw error;
   }
+  return db;
 }

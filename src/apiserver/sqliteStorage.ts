@@ -5,7 +5,7 @@ import { EmailInUse } from '@/fakeserver/serverStorage';
 import type { AccessTokenRow, AttemptCounter, DeviceRow, RefreshTokenRow, UserRow } from '@/fakeserver/serverStorage';
 import { userChanges } from './durableStorage';
 import type { DurableStorage } from './durableStorage';
-import { configureWriter, DEFAULT_SYNC_FILES, migrate, openDatabaseFile, unlockSql } from './sqliteFiles';
+import { DEFAULT_SYNC_FILES, openWriterFile, unlockSql } from './sqliteFiles';
 import { openSyncFileWriter, userNumbers } from './sqliteSyncFile';
 import { createSyncFiles, syncFileName } from './syncFiles';
 import { createSqliteWriter } from './sqliteWriter';
@@ -129,17 +129,8 @@ function lockDataDir(dir: string): Sqlite.Database {
   return lock;
 }
 
-function openWriter(dir: string, options: SqliteStorageOptions): Sqlite.Database {
-  const db = openDatabaseFile(join(dir, SQLITE_FILE_NAME), options.key);
-  try {
-    configureWriter(db);
-    migrate(db, SCHEMA_STEPS);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
-}
+const openWriter = (dir: string, options: SqliteStorageOptions): Sqlite.Database =>
+  openWriterFile(join(dir, SQLITE_FILE_NAME), options.key, SCHEMA_STEPS);
 
 type Moved = { table: string; columns: string };
 // The columns besides the user, who is named by id in the main file and by number in a sync file.

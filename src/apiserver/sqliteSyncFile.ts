@@ -3,7 +3,7 @@ import type { ChangedRow, SyncRow, SyncStorage, UserSyncTables } from '@/fakeser
 import { runSyncJob } from '@/fakeserver/syncJobs';
 import { annulledIdOf, buildSnapshot, changedRow, outcomeOf, PILU_ID, PILU_TABLE } from './durableStorage';
 import { createKeyedQueue } from './serialQueue';
-import { configureWriter, migrate, openDatabaseFile } from './sqliteFiles';
+import { openDatabaseFile, openWriterFile } from './sqliteFiles';
 import { createSqliteWriter } from './sqliteWriter';
 
 /**
@@ -44,17 +44,8 @@ export function userNumbers(db: Sqlite.Database) {
 }
 
 /** The one writing connection of a sync file, its schema brought up to date. */
-export function openSyncFileWriter(path: string, key: string | undefined): Sqlite.Database {
-  const db = openDatabaseFile(path, key);
-  try {
-    configureWriter(db);
-    migrate(db, SYNC_FILE_STEPS);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
-}
+export const openSyncFileWriter = (path: string, key: string | undefined): Sqlite.Database =>
+  openWriterFile(path, key, SYNC_FILE_STEPS);
 
 /** Reads a sync file beside its writer: in WAL a reader sees the last committed state and never waits. */
 export function createSyncFileReader(path: string, key: string | undefined) {
